@@ -1,0 +1,75 @@
+import path from "node:path";
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+// Floors, lowest first. A module may import its own floor or a lower one,
+// never a higher one; only src/platform/phone talks to phone plugins.
+const FLOORS = [
+  ["src/core/", 0],
+  ["src/ble/", 1],
+  ["src/security/crypto", 1],
+  ["src/security/", 2],
+  ["src/protocol/", 2],
+  ["src/app/", 3],
+  ["src/screens/", 4],
+  ["src/platform/", 5],
+];
+
+function floorOf(file) {
+  const rel = path.relative(process.cwd(), file).split(path.sep).join("/");
+  if (rel.endsWith(".test.ts")) return undefined;
+  const hit = FLOORS.find(([prefix]) => rel.startsWith(prefix));
+  return hit ? hit[1] : undefined;
+}
+
+const floorsPlugin = {
+  rules: {
+    "no-upward-import": {
+      meta: { type: "problem", schema: [] },
+      create(context) {
+        const own = floorOf(context.filename);
+        const check = (node) => {
+          const source = node.source?.value;
+          if (own === undefined || typeof source !== "string" || !source.startsWith(".")) return;
+          const target = floorOf(path.resolve(path.dirname(context.filename), source).replace(/\.js$/, ".ts"));
+          if (target !== undefined && target > own) {
+            context.report({ node, message: `import of a higher floor: ${source}` });
+          }
+        };
+        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
+      },
+    },
+  },
+};
+
+export default tseslint.config(
+  { ignores: ["node_modules", "dist", "coverage", "test-results", "**/*.d.ts"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { floors: floorsPlugin },
+    languageOptions: {
+      globals: {
+        console: "readonly", setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly",
+        clearInterval: "readonly", setImmediate: "readonly", queueMicrotask: "readonly", crypto: "readonly",
+        CryptoKey: "readonly", atob: "readonly", btoa: "readonly", process: "readonly", URL: "readonly",
+        URLSearchParams: "readonly", fetch: "readonly", AbortSignal: "readonly", TextEncoder: "readonly",
+        TextDecoder: "readonly", window: "readonly", document: "readonly", navigator: "readonly",
+        localStorage: "readonly", performance: "readonly", Buffer: "readonly", structuredClone: "readonly",
+      },
+    },
+    rules: {
+      "floors/no-upward-import": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["@capacitor*", "@capacitor-mlkit/*", "cordova-plugin-*"], message: "phone plugins only in src/platform/phone" },
+          ],
+        },
+      ],
+    },
+  },
+  { files: ["src/platform/phone/**"], rules: { "no-restricted-imports": "off" } },
+);

@@ -1,0 +1,137 @@
+// The registry of connected readers: one record per central address, made
+// with its own key pair and booted with the flow the connect type asks for.
+
+import { base64FromBytes } from "../core/base64.js";
+import { errorText, log, logError } from "../core/log.js";
+import type { BleEvent } from "../core/ports.js";
+import { g, platform } from "../core/state.js";
+import type { ReaderRecord } from "../core/types.js";
+import { readerKeyNew } from "../security/crypto.js";
+import { CHAR_UPPER } from "./interface.js";
+
+// Creations waiting for their key pair, by address: a second creation for the
+// same address joins the first, so one record and one boot flow result.
+const pending = new Map<string, { done: Promise<void>; cancelled: boolean }>();
+
+export function readerGet(address: string | undefined): ReaderRecord | undefined {
+  return address === undefined ? undefined : g.periperhalDevices.get(address);
+}
+
+/** Resolves once the record is registered and its boot flow installed; a failed key pair registers nothing. */
+export function peripheralReaderCreate(address: string): Promise<void> {
+  if (g.periperhalDevices.has(address)) {
+    log("reader allready exists, no boot");
+    return Promise.resolve();
+  }
+  const joining = pending.get(address);
+  if (joining) return joining.done;
+
+  const entry = { done: Promise.resolve(), cancelled: false };
+  const registry = g.periperhalDevices;
+  entry.done = readerKeyNew().then(
+    (key) => {
+      if (pending.get(address) === entry) pending.delete(address);
+      // The reader went away, or the process-wide record was reset, while the key was made.
+      if (entry.cancelled || registry !== g.periperhalDevices || registry.has(address)) return;
+      const reader: ReaderRecord = {
+        address,
+        info: false,
+        flow: false,
+        status: {
+          key,
+          keyRead: false,
+          keyWrite: false,
+          secret: false,
+          xorRead: false,
+          xorReadXorred: false,
+          xorWrite: false,
+          xorWriteXorred: false,
+          signature: false,
+        },
+      };
+      registry.set(address, reader);
+      try {
+        g.hooks.readerBoot?.(reader);
+      } catch (error) {
+        logError(`Boot flow failed to start: ${errorText(error)}`);
+      }
+    },
+    (error) => {
+      if (pending.get(address) === entry) pending.delete(address);
+      logError(`Reader key pair failed, reader not registered: ${errorText(error)}`);
+    },
+  );
+  pending.set(address, entry);
+  return entry.done;
+}
+
+/** Removes a record, and stops a creation that is still waiting for its key pair. */
+export function peripheralReaderRemove(address: string): void {
+  const creating = pending.get(address);
+  if (creating) {
+    creating.cancelled = true;
+    pending.delete(address);
+  }
+  g.periperhalDevices.delete(address);
+}
+
+function showsProgress(reader: ReaderRecord): boolean {
+  const s = reader.status;
+  return Boolean(
+    reader.info ||
+      s.keyRead ||
+      s.keyWrite ||
+      s.secret ||
+      s.xorRead ||
+      s.xorReadXorred ||
+      s.xorWrite ||
+      s.xorWriteXorred ||
+      s.signature,
+  );
+}
+
+/** A read of the RSSI characteristic opens a conversation: a record that already shows progress is replaced. */
+export async function peripheralCheckRequestFlow(event: BleEvent): Promise<true> {
+  const address = event.address;
+  const reader = readerGet(address);
+  if (!reader || address === undefined || event.characteristic !== CHAR_UPPER.rssi) return true;
+  if (showsProgress(reader)) {
+    log("Request flow check failed! Clear from devices and set a new empty state");
+    g.periperhalDevices.delete(address);
+    await peripheralReaderCreate(address);
+  }
+  return true;
+}
+
+/** A written value as byte text, one character per byte. */
+export function bleToString(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]!);
+  return text;
+}
+
+/** The bytes from `offset` on; empty when the offset is at or past the end. */
+export function bleWriteOffset(bytes: Uint8Array, offset?: number): Uint8Array {
+  if (!offset || offset < 0) return bytes;
+  return bytes.subarray(Math.min(offset, bytes.length));
+}
+
+/** Answers a read (with `value`) or acknowledges a write; rejects when the platform reports a failure. */
+export function bleRespond(event: BleEvent, value?: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (event.requestId === undefined || event.address === undefined) {
+      reject(new Error("request without id or address"));
+      return;
+    }
+    platform().ble.respond(
+      () => resolve(),
+      (failure) => reject(failure),
+      {
+        requestId: event.requestId,
+        address: event.address,
+        ...(value !== undefined ? { value: base64FromBytes(value) } : {}),
+        offset: event.offset ?? 0,
+      },
+    );
+  });
+}

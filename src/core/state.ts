@@ -1,0 +1,102 @@
+// The process-wide values, held in one record. Start-up creates it with
+// `globalsReset`; tests call that between cases. Every module reads and
+// writes the fields directly, on the single event thread.
+
+import type { BleEvent, Platform } from "./ports.js";
+import {
+  constantsCreate,
+  settingsCreate,
+  systemCreate,
+  type Constants,
+  type Deployment,
+  type Settings,
+  type SystemRecord,
+} from "./settings.js";
+import type { ReaderRecord, UpdatePage } from "./types.js";
+
+/**
+ * Calls from lower floors into higher ones, wired by start-up so that no
+ * module imports upward.
+ */
+export interface Hooks {
+  /** Read and write request handlers of the secure channel. */
+  readRequest?: (event: BleEvent) => Promise<void> | void;
+  writeRequest?: (event: BleEvent) => Promise<void> | void;
+  /** Installs and runs the boot flow that the connect type asks for. */
+  readerBoot?: (reader: ReaderRecord) => void;
+  /** Starts a "keep-alive" flow (the keep-alive timer's tick). */
+  keepAliveFlow?: (reader: ReaderRecord | undefined) => void;
+}
+
+export type TranslationTable = Record<string, string>;
+export interface TranslationsRecord {
+  settings: Record<string, number>;
+  [language: string]: TranslationTable | Record<string, number>;
+}
+
+export interface Globals {
+  constants: Constants;
+  settings: Settings;
+  system: SystemRecord;
+  periperhalDevices: Map<string, ReaderRecord>;
+  connectAddress: string | false;
+  deviceObject: ReaderRecord | false;
+  keepAlive: ReturnType<typeof setInterval> | false;
+  updatePage: UpdatePage | undefined;
+  cryptoSystem: { key: Partial<CryptoKeyPair>; export?: { public?: JsonWebKey; private?: JsonWebKey }; decode?: string };
+  scannedDevices: ReaderRecord[] | undefined;
+  scanTimeStart: number;
+  debugEnabled: boolean;
+  testReaderSerial: string | false;
+  timerDiscoverable: ReturnType<typeof setTimeout> | false;
+  notificationGroup: string[];
+  translations: TranslationsRecord;
+  translation: TranslationTable | undefined;
+  platform: Platform | undefined;
+  hooks: Hooks;
+}
+
+export function globalsCreate(deployment: Partial<Deployment> = {}, platform?: Platform): Globals {
+  return {
+    constants: constantsCreate(),
+    settings: settingsCreate(deployment),
+    system: systemCreate(),
+    periperhalDevices: new Map(),
+    connectAddress: false,
+    deviceObject: false,
+    keepAlive: false,
+    updatePage: undefined,
+    cryptoSystem: { key: {} },
+    scannedDevices: undefined,
+    scanTimeStart: 0,
+    debugEnabled: false,
+    testReaderSerial: false,
+    timerDiscoverable: false,
+    notificationGroup: [],
+    translations: { settings: {} },
+    translation: undefined,
+    platform,
+    hooks: {},
+  };
+}
+
+/** The live record; importers see the one `globalsReset` made last. */
+export let g: Globals = globalsCreate();
+
+export function globalsReset(deployment: Partial<Deployment> = {}, platform?: Platform): Globals {
+  if (g.keepAlive !== false) clearInterval(g.keepAlive);
+  if (g.timerDiscoverable !== false) clearTimeout(g.timerDiscoverable);
+  g = globalsCreate(deployment, platform);
+  return g;
+}
+
+/** The installed platform; code that talks to the radio or the user needs one. */
+export function platform(): Platform {
+  if (!g.platform) throw new Error("no platform installed");
+  return g.platform;
+}
+
+/** Calls the current screen's update hook, if one is installed. */
+export function updatePageCall(update: Parameters<UpdatePage>[0]): void {
+  g.updatePage?.(update);
+}
