@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logClear, logRead } from "../core/log.js";
+import type { AdvertisingParams, BleEvent, BlePeripheralPort, Platform } from "../core/ports.js";
+import { g, globalsReset } from "../core/state.js";
+import type { ReaderRecord } from "../core/types.js";
+import { bleInit, initializePeripheralSuccess } from "./dispatcher.js";
+import { CHAR_UPPER } from "./interface.js";
+import { peripheralCheckRequestFlow, readerGet } from "./registry.js";
+
+// A port that records what the app asks of the radio and answers at once.
+function fakePort() {
+  const calls = {
+    advertised: [] as AdvertisingParams[],
+    stops: 0,
+    services: 0,
+    notified: [] as (string | undefined)[],
+    receiver: undefined as ((event: BleEvent) => void) | undefined,
+  };
+  const port: BlePeripheralPort = {
+    initialize: (ok) => ok({ status: "enabled" }),
+    initializePeripheral: (receiver) => {
+      calls.receiver = receiver;
+    },
+    addService: (ok) => {
+      calls.services++;
+      ok({ service: "x", status: "serviceAdded" });
+    },
+    removeAllServices: (ok) => ok({ status: "allServicesRemoved" }),
+    startAdvertising: (ok, _fail, params) => {
+      calls.advertised.push(params);
+      ok({ status: "advertisingStarted" });
+    },
+    stopAdvertising: (ok) => {
+      calls.stops++;
+      ok({ status: "advertisingStopped" });
+    },
+    respond: (ok) => ok({ status: "responded" }),
+    notify: (ok, _fail, params) => {
+      calls.notified.push(params.address);
+      ok({ status: "notified" });
+    },
+    isEnabled: (ok) => ok({ isEnabled: true }),
+    enable: (ok) => ok({}),
+  };
+  return { port, calls };
+}
+
+function install(os: "android" | "ios" = "ios") {
+  const { port, calls } = fakePort();
+  const platform: Platform = {
+    os,
+    ble: port,
+    storage: { plain: { getItem: () => null, setItem: () => undefined } },
+    device: { identifier: () => "device-1" },
+    ui: { alert: () => undefined, dialogsClose: () => undefined, progressSet: () => undefined },
+  };
+  globalsReset({}, platform);
+  const booted: ReaderRecord[] = [];
+  g.hooks.readerBoot = (reader) => booted.push(reader);
+  return { calls, booted };
+}
+
+const settle = async (rounds = 30) => {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe("reader registry and dispatch", () => {
+  beforeEach(() => logClear());
+  afterEach(() => vi.useRealTimers());
+
+  it("joins overlapping creations into one record and one boot flow", async () => {
+    const { booted } = install();
+    initializePeripheralSuccess({ status: "connected", address: "A1" });
+    initializePeripheralSuccess({ status: "connected", address: "A1" });
+    initializePeripheralSuccess({ status: "subscribed", address: "A1" });
+    await settle();
+    expect(booted).toHaveLength(1);
+    expect(g.periperhalDevices.size).toBe(1);
+    const reader = readerGet("A1")!;
+    expect(reader.status.subscribed).toBe(true);
+    expect(reader.status.key.decode).toMatch(/^04[0-9a-f]{128}$/);
+    initializePeripheralSuccess({ status: "connected", address: "A1" });
+    await settle();
+    expect(booted).toHaveLength(1);
+    expect(logRead().some((e) => e.text === "reader allready exists, no boot")).toBe(true);
+  });
+
+  it("notifies a reader that subscribes without a record, after the notify delay", async () => {
+    const { calls } = install("android");
+    initializePeripheralSuccess({ status: "subscribed", address: "B2" });
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readerGet("B2")?.status.subscribed).toBe(true);
+    expect(calls.notified).toEqual(["B2"]);
+  });
+
+  it.each(["disconnected", "unsubscribed"] as const)("forgets a reader on %s, even while its key is made", async (status) => {
+    const { booted } = install();
+    initializePeripheralSuccess({ status: "connected", address: "C3" });
+    initializePeripheralSuccess({ status, address: "C3" });
+    await settle();
+    expect(readerGet("C3")).toBeUndefined();
+    expect(booted).toHaveLength(0);
+
+    initializePeripheralSuccess({ status: "connected", address: "C3" });
+    await settle();
+    initializePeripheralSuccess({ status, address: "C3" });
+    expect(readerGet("C3")).toBeUndefined();
+    initializePeripheralSuccess({ status, address: "never-seen" });
+  });
+
+  it("replaces a stale record when a reader opens a new conversation", async () => {
+    const { booted } = install();
+    initializePeripheralSuccess({ status: "connected", address: "D4" });
+    await settle();
+    const first = readerGet("D4")!;
+    const rssiRead: BleEvent = { status: "readRequested", address: "D4", characteristic: CHAR_UPPER.rssi, requestId: 1 };
+
+    await peripheralCheckRequestFlow(rssiRead);
+    expect(readerGet("D4")).toBe(first);
+
+    first.status.keyRead = true;
+    await peripheralCheckRequestFlow({ ...rssiRead, characteristic: CHAR_UPPER.handshakeRead });
+    expect(readerGet("D4")).toBe(first);
+    await peripheralCheckRequestFlow(rssiRead);
+    const second = readerGet("D4")!;
+    expect(second).not.toBe(first);
+    expect(second.status.keyRead).toBe(false);
+    expect(second.status.key.decode).not.toBe(first.status.key.decode);
+    expect(booted).toHaveLength(2);
+  });
+
+  it("restores advertising under the default name after an adapter reset", async () => {
+    const { calls } = install("ios");
+    const updates: unknown[] = [];
+    g.updatePage = (update) => updates.push(update);
+    g.settings.init.bleAdvertising = true;
+    g.settings.init.bleDiscoverable = true;
+
+    initializePeripheralSuccess({ status: "disabled", message: "Bluetooth resetting" });
+    expect(g.settings.init).toMatchObject({ bleAdvertising: false, bleDiscoverable: false, resetAdvertising: true });
+    expect(updates).toEqual([{ update: true }]);
+
+    initializePeripheralSuccess({ status: "enabled" });
+    await settle();
+    expect(g.settings.init.bleReady).toBe(true);
+    expect(g.settings.init).not.toHaveProperty("resetAdvertising");
+    expect(calls.services).toBe(1);
+    expect(calls.advertised.map((p) => p.name)).toEqual(["mgr-KestroApp"]);
+    expect(updates.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("contains failures of handlers and hostile events", async () => {
+    install();
+    g.hooks.readRequest = () => {
+      throw new Error("boom");
+    };
+    g.hooks.writeRequest = () => Promise.reject(new Error("async boom"));
+    expect(() => initializePeripheralSuccess({ status: "readRequested", address: "E5" })).not.toThrow();
+    expect(() => initializePeripheralSuccess({ status: "writeRequested", address: "E5" })).not.toThrow();
+    expect(() => initializePeripheralSuccess(null as unknown as BleEvent)).not.toThrow();
+    expect(() => initializePeripheralSuccess({ status: "mtuChanged", mtu: 23 })).not.toThrow();
+    await settle();
+    expect(logRead().filter((e) => e.level === "error").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("initialises in two steps and completes before the first peripheral event", async () => {
+    const { calls } = install();
+    await bleInit();
+    expect(calls.receiver).toBe(initializePeripheralSuccess);
+    expect(g.settings.init.bleReady).toBe(false);
+    calls.receiver!({ status: "enabled" });
+    expect(g.settings.init.bleReady).toBe(true);
+  });
+});
