@@ -9,7 +9,8 @@ import { errorText, logError, logInfo } from "../core/log.js";
 import { g } from "../core/state.js";
 import type { CommandKey, ReaderKey, SharedSecret } from "../core/types.js";
 
-export type CryptoErrorCode = "no-key" | "invalid-hex" | "invalid-length" | "invalid-point" | "invalid-param" | "provider";
+export type CryptoErrorCode =
+  "no-key" | "invalid-hex" | "invalid-length" | "invalid-point" | "invalid-param" | "provider";
 
 /** Failure of a primitive; callers branch on `code`, the message is for the log. */
 export class CryptoError extends Error {
@@ -185,25 +186,28 @@ export async function importReaderKey(hex: string): Promise<CryptoKey> {
 }
 
 /** ECDH to an extractable AES-CBC key of `bits` bits; for 256 its bytes are the shared secret. */
-export async function ecdhDeriveSecretKey(
-  privateKey: CryptoKey,
-  publicKey: CryptoKey,
-  bits = 256,
-): Promise<CryptoKey> {
+export async function ecdhDeriveSecretKey(privateKey: CryptoKey, publicKey: CryptoKey, bits = 256): Promise<CryptoKey> {
   if (!isKey(privateKey) || !isKey(publicKey)) throw failure("no-key", "ecdh derive failed: missing key");
-  if (bits !== 128 && bits !== 192 && bits !== 256) throw failure("invalid-param", "ecdh derive failed: invalid key length");
+  if (bits !== 128 && bits !== 192 && bits !== 256)
+    throw failure("invalid-param", "ecdh derive failed: invalid key length");
   try {
-    return await subtle().deriveKey({ name: "ECDH", public: publicKey }, privateKey, { name: "AES-CBC", length: bits }, true, [
-      "encrypt",
-      "decrypt",
-    ]);
+    return await subtle().deriveKey(
+      { name: "ECDH", public: publicKey },
+      privateKey,
+      { name: "AES-CBC", length: bits },
+      true,
+      ["encrypt", "decrypt"],
+    );
   } catch (error) {
     throw providerFailure("ecdh derive failed", error);
   }
 }
 
 /** The shared secret with a reader: its 32 bytes as hex and the AES-256 key made from them. */
-export async function readerImportSecret(privateKey: CryptoKey | undefined, readerKeyHex: string): Promise<SharedSecret> {
+export async function readerImportSecret(
+  privateKey: CryptoKey | undefined,
+  readerKeyHex: string,
+): Promise<SharedSecret> {
   if (!readerKeyHex || typeof readerKeyHex !== "string") {
     throw failure("invalid-param", "reader custom sign key invalid reader param");
   }
@@ -261,10 +265,10 @@ export async function ecdhEncrypt(plainHex: string, ivHex: string, key: CryptoKe
 }
 
 function cipherBytes(cipherHex: unknown): Uint8Array<ArrayBuffer> {
-  if (typeof cipherHex !== "string" || cipherHex.length < 32) throw failure("invalid-length", "invalid decrypt length");
-  const bytes = bytesStrict(cipherHex);
-  if (bytes.length % 16 !== 0) throw failure("invalid-length", "invalid decrypt length");
-  return bytes;
+  if (typeof cipherHex !== "string" || cipherHex.length < 32 || cipherHex.length % 32 !== 0) {
+    throw failure("invalid-length", "invalid decrypt length");
+  }
+  return bytesStrict(cipherHex);
 }
 
 /** AES-CBC decryption with PKCS#7 removal; fails on partial blocks and bad padding. */
@@ -301,12 +305,17 @@ export function encryptedRemovePadding(hex: string): string {
 export async function signaturePublicKey(): Promise<CryptoKey> {
   const configured = g.settings?.security?.readerSignaturePublicKey;
   try {
-    if (!configured || typeof configured !== "string") throw new CryptoError("no-key", "no reader signature public key set");
+    if (!configured || typeof configured !== "string")
+      throw new CryptoError("no-key", "no reader signature public key set");
     const bytes = hexStringToUint8Array(configured.length === 128 ? "04" + configured : configured);
-    if (bytes.length !== 65 || bytes[0] !== 4) throw new CryptoError("invalid-length", "invalid reader signature public key");
+    if (bytes.length !== 65 || bytes[0] !== 4)
+      throw new CryptoError("invalid-length", "invalid reader signature public key");
     return await subtle().importKey("raw", bytes as Uint8Array<ArrayBuffer>, ECDSA, true, ["verify"]);
   } catch (error) {
-    throw failure(error instanceof CryptoError ? error.code : "invalid-point", `import signature public key failed: ${errorText(error)}`);
+    throw failure(
+      error instanceof CryptoError ? error.code : "invalid-point",
+      `import signature public key failed: ${errorText(error)}`,
+    );
   }
 }
 
@@ -321,7 +330,11 @@ function signatureScalarsValid(signature: Uint8Array): boolean {
  * A signature that is not 64 well-formed bytes is false; a missing key or a
  * provider error fails.
  */
-export async function ecdsaVerify(messageHex: string, key: CryptoKey | undefined, signatureHex: string): Promise<boolean> {
+export async function ecdsaVerify(
+  messageHex: string,
+  key: CryptoKey | undefined,
+  signatureHex: string,
+): Promise<boolean> {
   if (!key) {
     alertShow("Generate ECDSA Keys First");
     throw failure("no-key", "Generate ECDSA Keys First");
@@ -348,7 +361,8 @@ export function randomHex(count = 32): RandomResult {
   const size = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
   const array = new Uint8Array(size);
   // getRandomValues fills at most 65536 bytes per call.
-  for (let at = 0; at < size; at += 65536) globalThis.crypto.getRandomValues(array.subarray(at, Math.min(size, at + 65536)));
+  for (let at = 0; at < size; at += 65536)
+    globalThis.crypto.getRandomValues(array.subarray(at, Math.min(size, at + 65536)));
   return { array, string: hexToString(array) };
 }
 

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { logRead } from "../core/log.js";
+import { g } from "../core/state.js";
+import { advertisingStart } from "../ble/advertising.js";
+import type { SimHandshakeOrder, SimSignatureMode } from "../platform/sim/index.js";
+import { simSessionStart } from "./sim-session.js";
+
+const SERIAL = "0123456789ABCDEF";
+const INFO_REQUEST = "01000000000000000000000000000000";
+
+async function connectOne(os: "android" | "ios", reader: Parameters<Awaited<ReturnType<typeof simSessionStart>>["radio"]["addReader"]>[0]) {
+  const session = await simSessionStart({ os });
+  session.lookFor(SERIAL);
+  const sim = session.radio.addReader({ serial: SERIAL, ...reader });
+  await advertisingStart({ name: "mgr-89ABCDEF" });
+  return { session, sim };
+}
+
+describe("handshake against simulated readers", () => {
+  afterEach(() => {
+    g.settings.connectType = false;
+  });
+
+  const orders: SimHandshakeOrder[] = ["R-W", "W-R", "R-W-R"];
+  const cases = orders.flatMap((order) =>
+    [23, 247].flatMap((mtu) => ([64, 65] as const).map((keyFormat) => ({ order, mtu, keyFormat }))),
+  );
+
+  it.each(cases)("order $order, MTU $mtu, $keyFormat-byte key: the reader decrypts the boot flow's request", async ({ order, mtu, keyFormat }) => {
+    const { sim } = await connectOne(order === "W-R" ? "ios" : "android", { order, mtu, keyFormat });
+    await sim.waitFor((r) => r.commands.length > 0);
+    // What the reader itself decrypted with the key and IV it derived on its side.
+    expect(sim.commands[0]).toBe(INFO_REQUEST);
+    if (mtu === 23) expect(sim.exchanges).toEqual(expect.arrayContaining(["read key@0", "read key@22", "read key@44"]));
+    const reader = [...g.periperhalDevices.values()][0]!;
+    expect(reader.status.signatureApproved).toBe(true);
+  });
+
+  it.each<[SimSignatureMode, boolean | undefined]>([
+    ["foreign", false],
+    ["none", undefined],
+  ])("a reader with a %s signature is never approved", async (signature, verdict) => {
+    const { sim } = await connectOne("android", { signature });
+    await sim.waitFor((r) => r.commands.length > 0);
+    const reader = [...g.periperhalDevices.values()][0];
+    expect(reader?.status.signatureApproved).toBe(verdict);
+    // Not matched, so the boot ends in the disconnect command.
+    await sim.waitFor((r) => r.commands.includes("65000000000000000000000000000000"));
+  });
+
+  it("keeps key material out of the log of a full handshake", async () => {
+    const { sim } = await connectOne("android", {});
+    await sim.waitFor((r) => r.commands.length > 0);
+    const reader = [...g.periperhalDevices.values()][0]!;
+    const secrets = [
+      reader.status.secret && reader.status.secret.secretDecodedString,
+      reader.status.xorRead,
+      reader.status.xorWrite,
+      reader.status.xorFinal,
+      reader.generatedSecret?.secretDecodedString,
+      reader.generatedSecret?.iv,
+    ].filter((s): s is string => typeof s === "string" && s.length > 0);
+    expect(secrets.length).toBeGreaterThanOrEqual(5);
+    const text = JSON.stringify(logRead()).toLowerCase();
+    for (const secret of secrets) expect(text).not.toContain(secret.toLowerCase());
+  });
+});
