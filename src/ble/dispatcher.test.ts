@@ -60,8 +60,10 @@ function install(os: "android" | "ios" = "ios") {
   return { calls, booted };
 }
 
-const settle = async (rounds = 30) => {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+// Key generation runs off the event loop: give it real time, not a fixed number of turns.
+const settle = (ms = 60) => new Promise((resolve) => setTimeout(resolve, ms));
+const until = async (condition: () => boolean, ms = 3000) => {
+  for (const end = Date.now() + ms; !condition() && Date.now() < end; ) await settle(5);
 };
 
 describe("reader registry and dispatch", () => {
@@ -73,6 +75,7 @@ describe("reader registry and dispatch", () => {
     initializePeripheralSuccess({ status: "connected", address: "A1" });
     initializePeripheralSuccess({ status: "connected", address: "A1" });
     initializePeripheralSuccess({ status: "subscribed", address: "A1" });
+    await until(() => readerGet("A1")?.status.subscribed === true);
     await settle();
     expect(booted).toHaveLength(1);
     expect(g.periperhalDevices.size).toBe(1);
@@ -88,8 +91,7 @@ describe("reader registry and dispatch", () => {
   it("notifies a reader that subscribes without a record, after the notify delay", async () => {
     const { calls } = install("android");
     initializePeripheralSuccess({ status: "subscribed", address: "B2" });
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => calls.notified.length > 0);
     expect(readerGet("B2")?.status.subscribed).toBe(true);
     expect(calls.notified).toEqual(["B2"]);
   });
@@ -103,7 +105,7 @@ describe("reader registry and dispatch", () => {
     expect(booted).toHaveLength(0);
 
     initializePeripheralSuccess({ status: "connected", address: "C3" });
-    await settle();
+    await until(() => readerGet("C3") !== undefined);
     initializePeripheralSuccess({ status, address: "C3" });
     expect(readerGet("C3")).toBeUndefined();
     initializePeripheralSuccess({ status, address: "never-seen" });
@@ -112,7 +114,7 @@ describe("reader registry and dispatch", () => {
   it("replaces a stale record when a reader opens a new conversation", async () => {
     const { booted } = install();
     initializePeripheralSuccess({ status: "connected", address: "D4" });
-    await settle();
+    await until(() => readerGet("D4") !== undefined);
     const first = readerGet("D4")!;
     const rssiRead: BleEvent = { status: "readRequested", address: "D4", characteristic: CHAR_UPPER.rssi, requestId: 1 };
 
@@ -142,7 +144,7 @@ describe("reader registry and dispatch", () => {
     expect(updates).toEqual([{ update: true }]);
 
     initializePeripheralSuccess({ status: "enabled" });
-    await settle();
+    await until(() => calls.advertised.length > 0);
     expect(g.settings.init.bleReady).toBe(true);
     expect(g.settings.init).not.toHaveProperty("resetAdvertising");
     expect(calls.services).toBe(1);

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { configJobRun } from "./config-job.js";
+
+const SERIAL = "0123456789ABCDEF";
+
+// The air traffic after the handshake, as the reader saw it.
+const traffic = (exchanges: string[]) =>
+  exchanges.filter((e) => /^(notified|read [0-9a-f]{1,2}|write [0-9a-f]{2}|reboot|connect|disconnect)$/.test(e));
+
+const session = ["read 01", "write 01"];
+const password = ["notified", "read 05", "write 05", "notified", "read 05", "write 05"];
+const details = ["notified", "read 03", "write 03", "notified", "read 04", "write 04", "notified", "read 02", "write 02"];
+const rename = ["notified", "read 06", "write 06", "notified", "read 64", "write 64"];
+
+describe.each(["android", "ios"] as const)("the configuration job on %s", (os) => {
+  it("reads, renames and disconnects the reader with exactly the expected exchanges", async () => {
+    const lines: string[] = [];
+    const { sim, seen, passwordVerified } = await configJobRun({ serial: SERIAL, os, newName: "Reader-1", print: (l) => lines.push(l) });
+
+    await sim.waitForExchange("disconnect", 5000, 2);
+    expect(sim.name).toBe("Reader-1");
+    expect(seen).toEqual({
+      name: "Reader-1",
+      version: sim.firmwareVersion,
+      serial: SERIAL,
+      bootloaderVersion: sim.bootloaderVersion,
+      configName: sim.configName,
+      systemName: sim.systemName,
+    });
+    expect(passwordVerified).toBe(true);
+    expect(sim.passwordVerdict).toBe(true);
+
+    // Each connection: the handshake, then only the flows' exchanges.
+    const connections: string[][] = [];
+    for (const entry of traffic(sim.exchanges)) {
+      if (entry === "connect") connections.push([]);
+      else connections.at(-1)?.push(entry);
+    }
+    const afterHandshake = (entries: string[]) => entries.slice(entries.indexOf("read 01"));
+    expect(afterHandshake(connections[0]!)).toEqual([...session, ...password, ...details, ...rename, "disconnect", "reboot"]);
+    expect(afterHandshake(connections[1]!)).toEqual([
+      ...session, ...password, ...details, "notified", "read 65", "write 65", "disconnect",
+    ]);
+    expect(lines.join("\n")).toContain('Reader back as "Reader-1"');
+  });
+});

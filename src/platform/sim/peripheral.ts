@@ -1,0 +1,511 @@
+// The phone's simulated radio in the peripheral role: a GATT server with an
+// advertising model, shaped like the phone plugin so the app's code paths
+// are the same ones a phone runs. Simulated readers use the central-side
+// methods (`central*`) to connect, read, write and subscribe.
+
+import { base64FromBytes, bytesFromBase64 } from "../../core/base64.js";
+import { hexToString } from "../../core/hex.js";
+import type {
+  AdvertisingParams,
+  BleEvent,
+  BleInitParams,
+  BleNotifyParams,
+  BlePeripheralPort,
+  BleRespondParams,
+  BleService,
+  Fail,
+  Ok,
+  Os,
+} from "../../core/ports.js";
+
+/** One advertisement as readers in range see it. */
+export interface SimAdvertisement {
+  /** Counts successful starts; a reader told to stay away waits for a higher one. */
+  generation: number;
+  name: string;
+  service: string;
+  services: string[];
+  connectable: boolean;
+  params: AdvertisingParams;
+}
+
+/** What the peripheral needs of a connected central. */
+export interface SimCentral {
+  /** The link is gone for a reason on the phone's side (adapter off or reset). */
+  linkLost(reason: string): void;
+  /** A notification reached the central. */
+  notified(characteristic: string, value: Uint8Array): void;
+}
+
+export interface SimConnectOptions {
+  mtu?: number;
+  /** Overrides the peripheral's latency for this link. */
+  latencyMs?: number;
+}
+
+/** An error on the air interface, as a central sees it. */
+export class SimAttError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SimAttError";
+  }
+}
+
+export interface SimNotification {
+  characteristic: string;
+  /** Hex of the bytes sent. */
+  value: string;
+  address?: string;
+  /** Addresses of the centrals it went to. */
+  to: string[];
+}
+
+interface Connection {
+  address: string;
+  central: SimCentral;
+  mtu: number;
+  latencyMs: number | undefined;
+  subscribed: boolean;
+  alive: boolean;
+}
+
+interface PendingRequest {
+  address: string;
+  kind: "read" | "write";
+  characteristic: string;
+  maxLength: number;
+  resolve(value: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+export interface SimPeripheralOptions {
+  os: Os;
+  latencyMs?: number;
+  /** Android adapter name at start; null for an adapter that reports none. */
+  adapterName?: string | null;
+  enabled?: boolean;
+}
+
+const later = (ms: number, run: () => void): void => {
+  setTimeout(run, ms);
+};
+
+export class SimPeripheral implements BlePeripheralPort {
+  readonly os: Os;
+  /** Default delay of every delivery across a link (a connection interval). */
+  latencyMs: number;
+
+  // Knobs.
+  /** Whether `enable` switches the adapter on. */
+  enableSucceeds = true;
+  /** The next N advertising starts fail with `failStartMessage`. */
+  failNextStarts = 0;
+  failStartMessage = "Advertising start failed";
+  failNextStops = 0;
+  failNextAddServices = 0;
+  /** How long an adapter reset keeps the adapter off. */
+  resetMs = 100;
+  /** Android only: the phone's Bluetooth adapter name; advertising under a name renames it. */
+  adapterName: string | undefined;
+  adapterAddress = "02:00:5E:10:00:01";
+
+  // Records for tests.
+  enabled: boolean;
+  services: BleService[] = [];
+  advertising: SimAdvertisement | undefined;
+  /** Names of every successful start, in order. */
+  advertisedNames: string[] = [];
+  advertisements: SimAdvertisement[] = [];
+  /** Every event handed to the receiver. */
+  events: BleEvent[] = [];
+  notifications: SimNotification[] = [];
+  /** Exceptions thrown by the receiver; the app must never let one escape. */
+  receiverErrors: unknown[] = [];
+
+  /** Android only; missing on iOS as on the real plugin. */
+  getAdapterInfo?: (ok: Ok<{ name?: string; address?: string }>, fail: Fail) => void;
+
+  private receiver: Ok<BleEvent> | undefined;
+  private stateReport: Ok<{ status: "enabled" | "disabled"; message?: string }> | undefined;
+  private readonly connections = new Map<string, Connection>();
+  private readonly requests = new Map<number, PendingRequest>();
+  private nextRequestId = 1;
+  private generation = 0;
+  private readonly advertisingListeners = new Set<(ad: SimAdvertisement | undefined) => void>();
+
+  constructor(options: SimPeripheralOptions) {
+    if (options.os !== "android" && options.os !== "ios") throw new Error(`unsupported simulated os: ${String(options.os)}`);
+    this.os = options.os;
+    this.latencyMs = options.latencyMs ?? 0;
+    this.enabled = options.enabled ?? true;
+    this.adapterName = options.adapterName === null ? undefined : (options.adapterName ?? "Sim Phone");
+    if (this.os === "android") {
+      this.getAdapterInfo = (ok) => {
+        later(0, () => ok(this.adapterName === undefined ? { address: this.adapterAddress } : { name: this.adapterName, address: this.adapterAddress }));
+      };
+    }
+  }
+
+  // ---- The port, as the app sees it ----
+
+  initialize(ok: Ok<{ status: "enabled" | "disabled"; message?: string }>, _params: BleInitParams): void {
+    this.stateReport = ok;
+    later(0, () => ok(this.enabled ? { status: "enabled" } : { status: "disabled", message: "Bluetooth disabled" }));
+  }
+
+  initializePeripheral(receiver: Ok<BleEvent>, _fail: Fail, _params: BleInitParams): void {
+    this.receiver = receiver;
+    later(0, () => this.emit(this.enabled ? { status: "enabled" } : { status: "disabled", message: "Bluetooth disabled" }));
+  }
+
+  addService(ok: Ok<{ service: string; status: "serviceAdded" }>, fail: Fail, service: BleService): void {
+    later(0, () => {
+      if (this.failNextAddServices > 0) {
+        this.failNextAddServices--;
+        fail({ error: "addService", message: "Service could not be added", service: service.service });
+        return;
+      }
+      this.services = this.services.filter((known) => known.service.toLowerCase() !== service.service.toLowerCase());
+      this.services.push(structuredClone(service));
+      ok({ service: service.service, status: "serviceAdded" });
+    });
+  }
+
+  removeAllServices(ok: Ok<{ status: "allServicesRemoved" }>, _fail: Fail): void {
+    later(0, () => {
+      this.services = [];
+      ok({ status: "allServicesRemoved" });
+    });
+  }
+
+  startAdvertising(ok: Ok<{ status: "advertisingStarted" | string }>, fail: Fail, params: AdvertisingParams): void {
+    later(0, () => {
+      if (!this.enabled) return fail({ error: "startAdvertising", message: "Bluetooth not enabled" });
+      if (this.advertising) return fail({ error: "startAdvertising", message: "Already started" });
+      if (this.failNextStarts > 0) {
+        this.failNextStarts--;
+        return fail({ error: "startAdvertising", message: this.failStartMessage });
+      }
+      const ad: SimAdvertisement = {
+        generation: ++this.generation,
+        name: params.name,
+        service: params.service,
+        services: [...(params.services ?? [])],
+        connectable: params.connectable,
+        params: structuredClone(params),
+      };
+      this.advertising = ad;
+      this.advertisements.push(ad);
+      this.advertisedNames.push(params.name);
+      // On Android the advertised local name is the adapter's own name.
+      if (this.os === "android" && params.includeDeviceName) this.adapterName = params.name;
+      ok({ status: "advertisingStarted" });
+      this.advertisingChanged();
+    });
+  }
+
+  stopAdvertising(ok: Ok<{ status: "advertisingStopped" | string }>, fail: Fail): void {
+    later(0, () => {
+      if (!this.enabled) return fail({ error: "stopAdvertising", message: "Bluetooth not enabled" });
+      if (this.failNextStops > 0) {
+        this.failNextStops--;
+        return fail({ error: "stopAdvertising", message: "Advertising stop failed" });
+      }
+      const was = this.advertising;
+      this.advertising = undefined;
+      ok({ status: "advertisingStopped" });
+      if (was) this.advertisingChanged();
+    });
+  }
+
+  respond(ok: Ok<{ status: "responded" }>, fail: Fail, params: BleRespondParams): void {
+    later(0, () => {
+      const request = this.requests.get(params.requestId);
+      if (!request) return fail({ error: "respond", message: "Request not found", requestId: params.requestId });
+      if (this.os === "android" && !params.address) return fail({ error: "respond", message: "Address required" });
+      if (params.address && params.address !== request.address) {
+        return fail({ error: "respond", message: "Address does not match the request" });
+      }
+      const connection = this.connections.get(request.address);
+      this.requests.delete(params.requestId);
+      if (!connection?.alive) return fail({ error: "respond", message: "Device not connected", address: request.address });
+      ok({ status: "responded" });
+      let value = request.kind === "read" ? bytesFromBase64(params.value) : new Uint8Array(0);
+      // A read response carries at most what the link's MTU allows.
+      if (value.length > request.maxLength) value = value.slice(0, request.maxLength);
+      later(this.latencyOf(connection), () => {
+        if (connection.alive) request.resolve(value);
+      });
+    });
+  }
+
+  notify(ok: Ok<{ status: "notified" | string; sent?: boolean }>, fail: Fail, params: BleNotifyParams): void {
+    later(0, () => {
+      if (!this.enabled) return fail({ error: "notify", message: "Bluetooth not enabled" });
+      const known = this.characteristic(params.characteristic);
+      if (!known?.properties.notify) return fail({ error: "notify", message: "Characteristic not found" });
+      // iOS updates every subscribed central; Android only the one addressed.
+      let targets = [...this.connections.values()].filter((c) => c.alive && c.subscribed);
+      if (this.os === "android" && params.address) {
+        targets = targets.filter((c) => c.address === params.address);
+        if (targets.length === 0) return fail({ error: "notify", message: "Device not connected", address: params.address });
+      }
+      const value = bytesFromBase64(params.value);
+      const characteristic = params.characteristic.toUpperCase();
+      this.notifications.push({
+        characteristic,
+        value: hexToString(value),
+        ...(params.address ? { address: params.address } : {}),
+        to: targets.map((c) => c.address),
+      });
+      ok({ status: "notified", sent: true });
+      for (const connection of targets) {
+        later(this.latencyOf(connection), () => {
+          if (connection.alive && connection.subscribed) connection.central.notified(characteristic, value.slice());
+        });
+      }
+    });
+  }
+
+  isEnabled(ok: Ok<{ isEnabled: boolean }>): void {
+    later(0, () => ok({ isEnabled: this.enabled }));
+  }
+
+  enable(ok: Ok<unknown>, fail: Fail): void {
+    later(0, () => {
+      if (!this.enableSucceeds) return fail({ error: "enable", message: "Bluetooth was not enabled" });
+      if (!this.enabled) this.adapterOn();
+      ok({ status: "enabled" });
+    });
+  }
+
+  // ---- Adapter switches for tests and the simulator's controls ----
+
+  /** Switches the adapter off: advertising ends and every link drops without a disconnection event. */
+  adapterOff(message = "Bluetooth disabled"): void {
+    if (!this.enabled) return;
+    this.enabled = false;
+    const wasAdvertising = this.advertising !== undefined;
+    this.advertising = undefined;
+    for (const connection of [...this.connections.values()]) this.drop(connection, "adapter off", false);
+    this.stateChanged({ status: "disabled", message });
+    if (wasAdvertising) this.advertisingChanged();
+  }
+
+  adapterOn(): void {
+    if (this.enabled) return;
+    this.enabled = true;
+    this.stateChanged({ status: "enabled" });
+  }
+
+  /** An adapter reset: "disabled" with "Bluetooth resetting", then "enabled" after `resetMs`. */
+  adapterReset(): void {
+    this.adapterOff("Bluetooth resetting");
+    later(this.resetMs, () => this.adapterOn());
+  }
+
+  // ---- Central side, used by the simulated readers ----
+
+  onAdvertising(listener: (ad: SimAdvertisement | undefined) => void): () => void {
+    this.advertisingListeners.add(listener);
+    return () => this.advertisingListeners.delete(listener);
+  }
+
+  hasService(uuid: string): boolean {
+    return this.services.some((service) => service.service.toLowerCase() === uuid.toLowerCase());
+  }
+
+  isConnected(address: string): boolean {
+    return this.connections.get(address)?.alive === true;
+  }
+
+  connectedAddresses(): string[] {
+    return [...this.connections.values()].filter((c) => c.alive).map((c) => c.address);
+  }
+
+  /** False when the adapter is off or the address already has a link. */
+  centralConnect(address: string, central: SimCentral, options: SimConnectOptions = {}): boolean {
+    if (!this.enabled || this.connections.get(address)?.alive) return false;
+    const connection: Connection = {
+      address,
+      central,
+      mtu: options.mtu ?? 23,
+      latencyMs: options.latencyMs,
+      subscribed: false,
+      alive: true,
+    };
+    this.connections.set(address, connection);
+    // The iOS plugin reports no connections in the peripheral role.
+    if (this.os === "android") {
+      this.deliver(connection, { status: "connected", address });
+      if (connection.mtu !== 23) this.deliver(connection, { status: "mtuChanged", address, mtu: connection.mtu });
+    }
+    return true;
+  }
+
+  /** The central ends the link. */
+  centralDisconnect(address: string): void {
+    const connection = this.connections.get(address);
+    if (connection?.alive) this.drop(connection, "central disconnected", true);
+  }
+
+  centralSubscribe(address: string, characteristic: string): Promise<void> {
+    return this.linkOperation(address, (connection, resolve, reject) => {
+      const known = this.characteristic(characteristic);
+      if (!known?.properties.notify) return reject(new SimAttError("attribute not found"));
+      connection.subscribed = true;
+      this.emit({ status: "subscribed", address, service: this.serviceOf(characteristic), characteristic: characteristic.toUpperCase() });
+      resolve();
+    });
+  }
+
+  centralUnsubscribe(address: string, characteristic: string): Promise<void> {
+    return this.linkOperation(address, (connection, resolve) => {
+      connection.subscribed = false;
+      this.emit({ status: "unsubscribed", address, service: this.serviceOf(characteristic), characteristic: characteristic.toUpperCase() });
+      resolve();
+    });
+  }
+
+  /** A read request; `maxLength` models the ATT MTU for long reads. Rejects when the link goes. */
+  centralRead(address: string, characteristic: string, offset = 0, maxLength = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+    return this.request(address, "read", characteristic, maxLength, offset);
+  }
+
+  centralWrite(address: string, characteristic: string, value: Uint8Array): Promise<void> {
+    return this.request(address, "write", characteristic, 0, 0, value).then(() => undefined);
+  }
+
+  /** Requests that wait for the app's answer, for tests. */
+  pendingRequests(): { requestId: number; address: string; kind: "read" | "write"; characteristic: string }[] {
+    return [...this.requests.entries()].map(([requestId, r]) => ({ requestId, address: r.address, kind: r.kind, characteristic: r.characteristic }));
+  }
+
+  // ---- Inner working ----
+
+  private request(
+    address: string,
+    kind: "read" | "write",
+    characteristic: string,
+    maxLength: number,
+    offset: number,
+    value?: Uint8Array,
+  ): Promise<Uint8Array> {
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const connection = this.connections.get(address);
+      if (!connection?.alive || !this.enabled) return reject(new SimAttError("not connected"));
+      const known = this.characteristic(characteristic);
+      if (!known) return reject(new SimAttError("attribute not found"));
+      if (kind === "read" ? !known.properties.read : !(known.properties.write || known.properties.writeWithoutResponse)) {
+        return reject(new SimAttError(kind === "read" ? "read not permitted" : "write not permitted"));
+      }
+      const requestId = this.nextRequestId++;
+      this.requests.set(requestId, { address, kind, characteristic: characteristic.toUpperCase(), maxLength, resolve, reject });
+      const event: BleEvent = {
+        status: kind === "read" ? "readRequested" : "writeRequested",
+        address,
+        service: this.serviceOf(characteristic),
+        characteristic: characteristic.toUpperCase(),
+        requestId,
+        offset,
+      };
+      if (value) event.value = base64FromBytes(value);
+      this.deliver(connection, event);
+    });
+  }
+
+  private linkOperation(
+    address: string,
+    run: (connection: Connection, resolve: () => void, reject: (error: Error) => void) => void,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const connection = this.connections.get(address);
+      if (!connection?.alive || !this.enabled) return reject(new SimAttError("not connected"));
+      later(this.latencyOf(connection), () => {
+        if (!connection.alive) return reject(new SimAttError("not connected"));
+        run(connection, resolve, reject);
+      });
+    });
+  }
+
+  private drop(connection: Connection, reason: string, byCentral: boolean): void {
+    connection.alive = false;
+    this.connections.delete(connection.address);
+    for (const [id, request] of [...this.requests.entries()]) {
+      if (request.address !== connection.address) continue;
+      this.requests.delete(id);
+      request.reject(new SimAttError(reason));
+    }
+    if (byCentral && this.enabled) {
+      const address = connection.address;
+      // Android reports the disconnection; iOS only that the subscription ended.
+      if (this.os === "android") later(this.latencyOf(connection), () => this.emit({ status: "disconnected", address }));
+      else if (connection.subscribed) {
+        later(this.latencyOf(connection), () =>
+          this.emit({ status: "unsubscribed", address, characteristic: this.notifyCharacteristic() }),
+        );
+      }
+    }
+    if (!byCentral) connection.central.linkLost(reason);
+  }
+
+  private notifyCharacteristic(): string | undefined {
+    for (const service of this.services) {
+      const found = service.characteristics.find((c) => c.properties.notify);
+      if (found) return found.uuid.toUpperCase();
+    }
+    return undefined;
+  }
+
+  private characteristic(uuid: string): BleService["characteristics"][number] | undefined {
+    const wanted = uuid.toLowerCase();
+    for (const service of this.services) {
+      const found = service.characteristics.find((c) => c.uuid.toLowerCase() === wanted);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  private serviceOf(characteristic: string): string | undefined {
+    const wanted = characteristic.toLowerCase();
+    return this.services.find((s) => s.characteristics.some((c) => c.uuid.toLowerCase() === wanted))?.service.toUpperCase();
+  }
+
+  private latencyOf(connection: Connection): number {
+    return connection.latencyMs ?? this.latencyMs;
+  }
+
+  /** Delivers an event across the link after its latency, unless the link is gone by then. */
+  private deliver(connection: Connection, event: BleEvent): void {
+    later(this.latencyOf(connection), () => {
+      if (connection.alive || event.status === "connected") this.emit(event);
+    });
+  }
+
+  private stateChanged(report: { status: "enabled" | "disabled"; message?: string }): void {
+    later(0, () => {
+      this.stateReport?.(report);
+      this.emit(report);
+    });
+  }
+
+  private emit(event: BleEvent): void {
+    if (!this.receiver) return;
+    this.events.push(event);
+    try {
+      this.receiver(event);
+    } catch (error) {
+      // Recorded for tests and raised again outside the simulator's own
+      // bookkeeping, so the fault is loud but the links stay consistent.
+      this.receiverErrors.push(error);
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+
+  private advertisingChanged(): void {
+    const ad = this.advertising;
+    for (const listener of [...this.advertisingListeners]) listener(ad);
+  }
+}

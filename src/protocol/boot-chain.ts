@@ -1,0 +1,79 @@
+// What a newly registered reader goes through, by the connect type the
+// current screen set: the connect job's boot, password and details chain, or
+// the identification screen's scan and identify boots.
+
+import { errorText, log, logError } from "../core/log.js";
+import { g, updatePageCall } from "../core/state.js";
+import type { FlowRecord, ReaderRecord } from "../core/types.js";
+import { peripheralStopAdvertising } from "../ble/advertising.js";
+import { flowConfigInfoStart, peripheralFlowBoot, peripheralFlowNew, type BootMatch } from "./flows.js";
+import { peripheralFlowBootIdentify, peripheralFlowBootScan } from "./identification.js";
+
+function matched(flow: FlowRecord | undefined): boolean {
+  return (flow?.finishMsg as Partial<BootMatch> | undefined)?.match === true;
+}
+
+function connectChain(reader: ReaderRecord): void {
+  void peripheralFlowBoot(reader).then((flow) => {
+    if (!matched(flow)) {
+      void peripheralFlowNew("disconnect", reader);
+      return;
+    }
+    const current = g.periperhalDevices.get(reader.address);
+    if (!current) {
+      log(`Reader ${reader.address} went away before its password check`);
+      return;
+    }
+    peripheralStopAdvertising();
+    void peripheralFlowNew("password", current).then(() => {
+      updatePageCall({ device: current, deviceFound: current.info });
+      return flowConfigInfoStart(current);
+    });
+  });
+}
+
+function identifyChain(reader: ReaderRecord): void {
+  peripheralFlowBootIdentify(reader).then(
+    (flow: FlowRecord) => {
+      if (matched(flow)) {
+        log("Identify boot flow matched");
+        return;
+      }
+      const current = g.periperhalDevices.get(reader.address);
+      if (current) void peripheralFlowNew("disconnect", current);
+    },
+    () => undefined,
+  );
+}
+
+/** Installs the boot flow that `connectType` asks for on a just-registered reader. */
+export function readerBootChain(reader: ReaderRecord): void {
+  try {
+    switch (g.settings.connectType) {
+      case "connect":
+        connectChain(reader);
+        return;
+      case "scan":
+        peripheralFlowBootScan(reader).then(
+          () => log("Scan boot flow complete"),
+          (error: unknown) => log(`Scan boot flow failed: ${errorText(error)}`),
+        );
+        return;
+      case "identify":
+        identifyChain(reader);
+        return;
+      default:
+        logError("Invalid connectType");
+    }
+  } catch (error) {
+    logError(`Boot flow failed to start: ${errorText(error)}`);
+  }
+}
+
+/** Wires the protocol's hooks into the process-wide record; call after every `globalsReset`. */
+export function protocolHooksInstall(): void {
+  g.hooks.readerBoot = readerBootChain;
+  g.hooks.keepAliveFlow = (reader) => {
+    void peripheralFlowNew("keep-alive", reader);
+  };
+}

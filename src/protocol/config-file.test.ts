@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import { logClear, logRead } from "../core/log.js";
+import {
+  CONFIG_DATA_LIMIT,
+  configCrc,
+  configFileParse,
+  configLineParse,
+  flowConfigChunks,
+  flowConfigGenerate,
+} from "./config-file.js";
+
+const ADDRESS_RECORD = ":020000040000FA";
+const END_RECORD = ":00000001FF";
+const DATA_16 = ":100000004B4553545230310A00112233445566AAED";
+const DATA_16_DIGITS = "4B4553545230310A00112233445566AA";
+const DATA_32 = ":20000000000102030405060708090A0B0C0D0E0F101112131415161718191A1B1C1D1E1FF0";
+
+const crlf = (...lines: string[]): string => lines.map((line) => line + "\r\n").join("");
+
+/** A data record with `count` bytes of `byte`, checksum computed here independently. */
+function record(count: number, byte = 0xa5): string {
+  const bytes = [count, 0, 0, 0, ...Array<number>(count).fill(byte)];
+  const sum = bytes.reduce((a, b) => a + b, 0);
+  const hex = (n: number): string => n.toString(16).toUpperCase().padStart(2, "0");
+  return ":" + bytes.map(hex).join("") + hex((0x100 - (sum % 0x100)) % 0x100);
+}
+
+/** A file whose configuration data is exactly `size` bytes. */
+function fileOfSize(size: number): string {
+  const lines = [ADDRESS_RECORD];
+  for (let left = size; left > 0; left -= 255) lines.push(record(Math.min(255, left)));
+  lines.push(END_RECORD);
+  return crlf(...lines);
+}
+
+describe("configCrc", () => {
+  it.each([
+    ["0200000400", "00", "FA"],
+    ["00000001", "", "FF"],
+    ["10000000", DATA_16_DIGITS, "ED"],
+    // The low eight bits of the sum are 0: the checksum is 00, not 100.
+    ["0100000000", "", "FF"],
+    ["01000000FF", "", "00"],
+  ])("%s%s gives %s", (head, data, crc) => {
+    expect(configCrc(head + data)).toBe(crc);
+  });
+});
+
+describe("configLineParse", () => {
+  it.each([
+    ["address record", ADDRESS_RECORD, "0000"],
+    ["end record", END_RECORD, ""],
+    ["16-byte record", DATA_16, DATA_16_DIGITS],
+    ["32-byte record", DATA_32, DATA_32.slice(9, -2)],
+    ["lower-case data, taken as written", ":04002000deadbeefA4", "deadbeef"],
+  ])("accepts the %s", (_name, line, data) => {
+    expect(configLineParse(line)).toBe(data);
+  });
+
+  it.each([
+    ["no leading colon", ADDRESS_RECORD.slice(1)],
+    ["a leading space", " " + ADDRESS_RECORD],
+    ["fewer than 10 digits", ":00000001F"],
+    ["an empty line", ""],
+    [
+      "count 16 with 15 data bytes",
+      ":100000004B4553545230310A00112233445566" + configCrc("100000004B4553545230310A00112233445566"),
+    ],
+    ["a lower-case checksum of the right value", ":020000040800f2"],
+    ["a wrong checksum", ":020000040800F3"],
+    ["a trailing space", ADDRESS_RECORD + " "],
+    // zz reads as 00 in the sum, so the checksum matches; the frame would be corrupt.
+    ["non-hex data with a matching checksum", ":02000000zz00FE"],
+  ])("refuses a line with %s", (_name, line) => {
+    expect(configLineParse(line)).toBe(false);
+  });
+});
+
+describe("configFileParse", () => {
+  it.each([
+    ["three records", crlf(ADDRESS_RECORD, DATA_16, END_RECORD), DATA_16_DIGITS],
+    ["two records", crlf(ADDRESS_RECORD, END_RECORD), ""],
+    ["no final CR LF", ADDRESS_RECORD + "\r\n" + DATA_16 + "\r\n" + END_RECORD, DATA_16_DIGITS],
+    ["a 32-byte record", crlf(ADDRESS_RECORD, DATA_32, END_RECORD), DATA_32.slice(9, -2)],
+  ])("file of %s gives its data", async (_name, file, data) => {
+    await expect(configFileParse(file)).resolves.toBe(data);
+  });
+
+  it("takes a realistic file with address records byte-exact: only the first and last record are dropped", async () => {
+    const file = crlf(
+      ":020000040800F2",
+      ":100000004B4553545230310A00112233445566AAED",
+      ":100010000102030405060708090A0B0C0D0E0F1058",
+      ":020000040801F1",
+      ":04002000deadbeefA4",
+      ":0400000508000131BD",
+      ":00000001FF",
+    );
+    await expect(configFileParse(file)).resolves.toBe(
+      "4B4553545230310A00112233445566AA" + "0102030405060708090A0B0C0D0E0F10" + "0801" + "deadbeef" + "08000131",
+    );
+  });
+
+  it.each([
+    ["LF-only line ends (one single line)", [ADDRESS_RECORD, DATA_16, END_RECORD].join("\n") + "\n", null],
+    ["a blank line inside", crlf(ADDRESS_RECORD, "", DATA_16, END_RECORD), ""],
+    ["two invalid lines (the first counts)", crlf(ADDRESS_RECORD, ":bad", ":worse", END_RECORD), ":bad"],
+    ["a lower-case checksum", crlf(ADDRESS_RECORD, ":020000040800f2", END_RECORD), ":020000040800f2"],
+    ["a 0-byte file", "", ""],
+    ["a lone CR LF", "\r\n", ""],
+    ["binary content", "\u0089PNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR", "\u0089PNG"],
+  ])("file with %s fails with the first invalid line", async (_name, file, line) => {
+    logClear();
+    const expected = line ?? file;
+    await expect(configFileParse(file)).rejects.toEqual({ msg: "invalid line", line: expected });
+    expect(
+      logRead().some((entry) => entry.level === "error" && entry.text.startsWith("Configuration file: invalid line")),
+    ).toBe(true);
+  });
+
+  it("accepts configuration data of exactly 65535 bytes", async () => {
+    const data = await configFileParse(fileOfSize(CONFIG_DATA_LIMIT));
+    expect(data.length).toBe(2 * CONFIG_DATA_LIMIT);
+    const frames = flowConfigChunks(data);
+    expect(frames).toHaveLength(1311);
+    expect(frames.at(-1)!.slice(0, 12)).toBe("0727" + "ffff" + "ffdc");
+  });
+
+  it("refuses configuration data that the 16-bit total cannot carry, with its own failure", async () => {
+    logClear();
+    await expect(configFileParse(fileOfSize(CONFIG_DATA_LIMIT + 1))).rejects.toEqual({
+      msg: "configuration too large",
+      size: 65536,
+      limit: 65535,
+    });
+    expect(logRead().at(-1)?.text).toContain("65536 bytes");
+  });
+});
+
+describe("chunk frames", () => {
+  const bytes = (count: number, from = 0): string =>
+    Array.from({ length: count }, (_, i) => ((from + i) & 0xff).toString(16).padStart(2, "0")).join("");
+
+  it("cuts 64 bytes into a full frame and a short one", () => {
+    const data = bytes(64);
+    expect(flowConfigChunks(data)).toEqual([
+      "07360040" + "0000" + bytes(50) + "00".repeat(8),
+      "07120040" + "0032" + bytes(14, 50) + "00".repeat(12),
+    ]);
+  });
+
+  it.each([
+    ["empty data", "", ["07040000000000000000000000000000"]],
+    ["100 digits", bytes(50), ["07360032" + "0000" + bytes(50) + "00".repeat(8)]],
+    [
+      "102 digits",
+      bytes(51),
+      ["07360033" + "0000" + bytes(50) + "00".repeat(8), "07050033" + "0032" + "32" + "00".repeat(9)],
+    ],
+  ])("%s", (_name, data, frames) => {
+    expect(flowConfigChunks(data)).toEqual(frames);
+  });
+
+  it("keeps the data digits as written", () => {
+    expect(flowConfigGenerate("DEADbeef", 8, 0)).toBe("07080004" + "0000" + "DEADbeef" + "00".repeat(6));
+  });
+});

@@ -1,0 +1,113 @@
+// The transfer against a simulated reader, through the whole phone stack:
+// dispatcher, secure channel, flow engine and notifications.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { wireHooks } from "../app/wire.js";
+import { advertisingStart } from "../ble/advertising.js";
+import { bleInit } from "../ble/dispatcher.js";
+import { asciiToHex } from "../core/hex.js";
+import type { Os } from "../core/ports.js";
+import { g, globalsReset } from "../core/state.js";
+import type { ReaderRecord } from "../core/types.js";
+import {
+  SIM_FACTORY_PUBLIC_KEY_HEX,
+  simPlatformCreate,
+  type SimPlatform,
+  type SimReader,
+} from "../platform/sim/index.js";
+import { ecdhCheckKey } from "../security/crypto.js";
+import { configFileParse } from "./config-file.js";
+import { flowConfigStart } from "./config-transfer.js";
+import { peripheralFlowCancel } from "./flow-engine.js";
+
+const SERIAL = "0123456789ABCDEF";
+
+async function until(predicate: () => boolean, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Phone on the simulator, connected to one reader as the connect screen leaves it. */
+async function connected(os: Os): Promise<{ platform: SimPlatform; sim: SimReader; reader: ReaderRecord }> {
+  const { platform, radio } = simPlatformCreate({ os });
+  globalsReset({ readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX }, platform);
+  wireHooks();
+  await bleInit();
+  await ecdhCheckKey();
+  g.settings.connectType = "connect";
+  g.connectAddress = SERIAL;
+  g.system.search = { hex: asciiToHex(SERIAL), string: SERIAL };
+  let reader: ReaderRecord | undefined;
+  g.updatePage = (update) => {
+    if (update.readerInfo && update.device) reader = update.device;
+  };
+  const sim = radio.addReader({ serial: SERIAL, rebootMs: 50 });
+  await advertisingStart({ name: "mgr-89ABCDEF" });
+  await until(() => reader !== undefined);
+  g.deviceObject = reader!;
+  return { platform, sim, reader: reader! };
+}
+
+/** A CR LF file with an address record, `count` 16-byte data records and the end record. */
+function hexFile(count: number): { file: string; data: string } {
+  const lines = [":020000040800F2"];
+  let data = "";
+  for (let i = 0; i < count; i++) {
+    const address = (i * 16) & 0xffff;
+    const bytes = [
+      16,
+      address >> 8,
+      address & 0xff,
+      0,
+      ...Array.from({ length: 16 }, (_, j) => (i * 7 + j * 13) & 0xff),
+    ];
+    const sum = bytes.reduce((a, b) => a + b, 0);
+    const hex = bytes.map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join("");
+    lines.push(":" + hex + ((0x100 - (sum & 0xff)) & 0xff).toString(16).toUpperCase().padStart(2, "0"));
+    data += hex.slice(8);
+  }
+  lines.push(":00000001FF");
+  return { file: lines.map((line) => line + "\r\n").join(""), data };
+}
+
+afterEach(() => {
+  globalsReset();
+});
+
+describe.each<Os>(["android", "ios"])("configuration transfer on %s", (os) => {
+  it("the reader assembles exactly the file's data, then reboots and comes back", async () => {
+    const { platform, sim, reader } = await connected(os);
+    const { file, data } = hexFile(40);
+    const parsed = await configFileParse(file);
+    expect(parsed).toBe(data);
+
+    const flow = await flowConfigStart(reader, parsed);
+    expect(flow.finish).toBe(true);
+    await until(() => sim.reboots === 1);
+    expect(sim.configuration).toBe(data.toLowerCase());
+    // 640 bytes: 13 frames, each placed at its offset, none refused.
+    expect(sim.chunks.map((chunk) => chunk.offset)).toEqual(Array.from({ length: 13 }, (_, i) => 50 * i));
+    expect(sim.chunks.every((chunk) => chunk.accepted && chunk.total === 640)).toBe(true);
+    expect(platform.ui.progress.at(-1)).toBe(100);
+    // Advertising again lets the rebooted reader connect anew.
+    await until(() => sim.exchanges.filter((entry) => entry === "connect").length === 2);
+  });
+});
+
+describe("configuration transfer, cancelled", () => {
+  it("stops sending chunks; the reader holds no configuration and is not rebooted", async () => {
+    const { sim, reader } = await connected("android");
+    const { data } = hexFile(100);
+    void flowConfigStart(reader, data);
+    await until(() => sim.chunks.length >= 3);
+    await peripheralFlowCancel(reader);
+    const sent = sim.chunks.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sim.chunks.length).toBeLessThanOrEqual(sent + 1);
+    expect(sim.configuration).toBeUndefined();
+    expect(sim.reboots).toBe(0);
+  });
+});

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
+import { hexFromString } from "../core/hex.js";
+import { g, globalsReset } from "../core/state.js";
+import type { ReaderRecord, ReaderStatus } from "../core/types.js";
+import { flowConfigChunks } from "./config-file.js";
+import { flowConfigStart } from "./config-transfer.js";
+import { peripheralFlowCancel, peripheralFlowUpdate } from "./flow-engine.js";
+
+function readerMake(address = "AA:BB:CC:00:00:01"): ReaderRecord {
+  return { address, info: false, flow: false, status: { signature: false } as ReaderStatus };
+}
+
+/**
+ * Plays the reader's side at the flow engine, as the command channel feeds
+ * it: look, take, answer, for as long as the flow stands at a read. Returns
+ * the command blocks the reader got.
+ */
+function readerServe(reader: ReaderRecord, limit = Infinity): string[] {
+  const blocks: string[] = [];
+  while (blocks.length < limit && reader.flow && reader.flow.states[reader.flow.current]?.ble === "read") {
+    const peek = peripheralFlowUpdate(reader, { ble: "read", complete: false });
+    const block = typeof peek?.msg === "function" ? (peek.msg as () => string)() : (peek?.msg as string);
+    blocks.push(block);
+    peripheralFlowUpdate(reader, { ble: "read" });
+    const answer = block.slice(0, 2) + "00";
+    peripheralFlowUpdate(reader, { ble: "write", msg: { string: answer, decrypted: hexFromString(answer) } });
+  }
+  return blocks;
+}
+
+const bytes = (count: number): string =>
+  Array.from({ length: count }, (_, i) => (i & 0xff).toString(16).padStart(2, "0")).join("");
+const REBOOT = "64000000000000000000000000000000";
+
+describe("flowConfigStart", () => {
+  let platform: ReturnType<typeof fakePlatform>;
+  let reader: ReaderRecord;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = fakePlatform("android");
+    globalsReset({}, platform);
+    reader = readerMake();
+    g.periperhalDevices.set(reader.address, reader);
+    g.deviceObject = reader;
+  });
+  afterEach(() => {
+    globalsReset();
+    vi.useRealTimers();
+  });
+
+  it("sends every frame, then the reboot, with progress 10..100 for 64 bytes", async () => {
+    const data = bytes(64);
+    let done = false;
+    const sent = flowConfigStart(reader, data).then((flow) => {
+      done = true;
+      return flow;
+    });
+    await flushMicrotasks();
+    const flow = reader.flow;
+    expect(flow && flow.type).toBe("config-send");
+    expect(flow && flow.states).toHaveLength(10);
+    expect(readerServe(reader)).toEqual([...flowConfigChunks(data), REBOOT]);
+    const finished = await sent;
+    expect(done).toBe(true);
+    expect(finished.finish).toBe(true);
+    expect(platform.ui.progress).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
+    // The reader was notified before each of its three reads.
+    await vi.runOnlyPendingTimersAsync();
+    expect(platform.ble.callsOf("notify")).toHaveLength(3);
+    // Advertising again after the reboot, so that the reader can come back.
+    await flushMicrotasks();
+    expect(platform.ble.advertised()).toHaveLength(1);
+  });
+
+  it("switches the keep-alive off for the transfer and on again at its end", async () => {
+    const period = g.settings.keepAlive;
+    const sent = flowConfigStart(reader, bytes(10));
+    await flushMicrotasks();
+    expect(g.keepAlive).toBe(false);
+    // No keep-alive flow may take the reader over while the transfer waits.
+    vi.advanceTimersByTime(3 * period);
+    expect(reader.flow && reader.flow.type).toBe("config-send");
+    readerServe(reader);
+    await sent;
+    expect(g.keepAlive).not.toBe(false);
+  });
+
+  it("sends the single empty frame for empty configuration data", async () => {
+    void flowConfigStart(reader, "");
+    await flushMicrotasks();
+    expect(readerServe(reader)).toEqual(["07040000000000000000000000000000", REBOOT]);
+  });
+
+  it.each([
+    ["too large", "00".repeat(65536), { msg: "configuration too large", size: 65536, limit: 65535 }],
+    ["not whole bytes", "abc", new Error("configuration data invalid")],
+    ["not hex", "zz", new Error("configuration data invalid")],
+  ])("refuses data that is %s and leaves the reader's flow alone", async (_name, data, failure) => {
+    const before = { type: "keep-alive", current: 0, states: [] };
+    reader.flow = before;
+    await expect(flowConfigStart(reader, data)).rejects.toEqual(failure);
+    expect(reader.flow).toBe(before);
+    expect(platform.ble.callsOf("notify")).toHaveLength(0);
+  });
+
+  it("stops sending when cancelled in the middle; later reads get 0", async () => {
+    void flowConfigStart(reader, bytes(500));
+    await flushMicrotasks();
+    expect(readerServe(reader, 4)).toHaveLength(4);
+    await expect(peripheralFlowCancel(reader)).resolves.toBeUndefined();
+    expect(reader.flow).toBe(false);
+    expect(peripheralFlowUpdate(reader, { ble: "read", complete: false })).toEqual({ msg: "0" });
+  });
+});

@@ -1,0 +1,268 @@
+// Runs each reader's conversation as a list of notify, read, write and local
+// steps. The reader drives every exchange; the engine decides whether an
+// event belongs to the step the flow waits for, advances the flow, runs the
+// local steps and notifications that follow without the reader's help, and
+// owns the keep-alive timer of the connected reader.
+
+import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
+import { g } from "../core/state.js";
+import type { FlowKind, FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
+import { readerNotificationSend } from "../ble/notify.js";
+
+export interface FlowUpdate {
+  ble: string;
+  complete?: boolean;
+  msg?: unknown;
+}
+
+export interface FlowUpdateResult {
+  msg?: unknown;
+  finished?: boolean;
+}
+
+/** What a read gets while the flow does not stand at a read state. */
+export const FLOW_READ_NOT_IN_ORDER = "0";
+
+// Flows whose finish leaves the keep-alive off: the reader is going away.
+const KEEP_ALIVE_OFF_TYPES = new Set(["disconnect", "reboot"]);
+
+// A flow's completion takes effect once, even when a re-entrant finish runs
+// its finishing actions a second time.
+const callbackDone = new WeakSet<FlowRecord>();
+
+/*
+ * Order test. The rule: an update of kind K is in order when the first
+ * incomplete state of kind K is the current state. States complete in list
+ * order, so normally every state before `current` is complete and looking at
+ * the current state suffices; a configuration transfer has thousands of
+ * states, so the test must not scan the list. To stay exact even when a flow
+ * was installed with `current` past incomplete states, the states before
+ * `current` are scanned once each and the incomplete ones are kept aside
+ * (completion is never undone, so nothing else can become incomplete).
+ */
+interface OrderScan {
+  states: FlowState[];
+  scanned: number;
+  open: FlowState[];
+}
+const orderScans = new WeakMap<FlowRecord, OrderScan>();
+
+/** True when an update of kind `kind` is the one that `flow` waits for now. */
+export function flowStateInOrder(flow: FlowRecord | false | undefined, kind: string): boolean {
+  if (!flow || !Array.isArray(flow.states)) return false;
+  const current = flow.current;
+  const state = flow.states[current];
+  if (!state || state.ble !== kind || state.complete !== false) return false;
+  let scan = orderScans.get(flow);
+  if (!scan || scan.states !== flow.states || scan.scanned > current) {
+    scan = { states: flow.states, scanned: 0, open: [] };
+    orderScans.set(flow, scan);
+  }
+  for (; scan.scanned < current; scan.scanned++) {
+    const earlier = flow.states[scan.scanned];
+    if (earlier && earlier.complete === false) scan.open.push(earlier);
+  }
+  if (scan.open.length === 0) return true;
+  scan.open = scan.open.filter((earlier) => earlier.complete === false);
+  return !scan.open.some((earlier) => earlier.ble === kind);
+}
+
+function flowOf(reader: ReaderRecord | undefined): FlowRecord | undefined {
+  return reader && reader.flow ? reader.flow : undefined;
+}
+
+function stateComplete(flow: FlowRecord, state: FlowState): void {
+  state.complete = true;
+  flow.current += 1;
+}
+
+/**
+ * Feeds one event of a reader into its flow. read: `{msg}` (the text "0"
+ * when not in order), plus `finished` when the read was taken; write and
+ * notify: `{finished, ...}` when taken, else undefined; function: undefined.
+ */
+export function peripheralFlowUpdate(reader: ReaderRecord, update: FlowUpdate): FlowUpdateResult | undefined {
+  const kind = update?.ble;
+  const flow = flowOf(reader);
+  const inOrder = flow !== undefined && flowStateInOrder(flow, kind);
+  const state = inOrder ? flow.states[flow.current] : undefined;
+
+  switch (kind as FlowKind) {
+    case "read": {
+      if (!flow || !state) {
+        log(`Read before its step on ${reader?.address}, answering "0"`, flowSummary(flow));
+        return { msg: FLOW_READ_NOT_IN_ORDER };
+      }
+      if (update.complete === false) return { msg: state.msg };
+      stateComplete(flow, state);
+      const finished = peripheralFlowFinish(reader);
+      return { finished, msg: state.msg };
+    }
+    case "write": {
+      if (!flow || !state) {
+        log(`Write before its step on ${reader?.address}, answer dropped`, flowSummary(flow));
+        return undefined;
+      }
+      state.msg = update.msg;
+      stateComplete(flow, state);
+      const finished = peripheralFlowFinish(reader);
+      return { finished, msg: state.msg };
+    }
+    case "notify": {
+      if (!flow || !state) {
+        log(`Notify out of step on ${reader?.address}`, flowSummary(flow));
+        return undefined;
+      }
+      const address = reader.address;
+      readerNotificationSend(
+        reader,
+        () => log(`Notification sent to ${address}`),
+        () => log(`Notification to ${address} failed`),
+      );
+      stateComplete(flow, state);
+      return { finished: peripheralFlowFinish(reader) };
+    }
+    case "function": {
+      if (!flow || !state) {
+        log(`Local step out of step on ${reader?.address}`, flowSummary(flow));
+        return undefined;
+      }
+      localStepRun(reader, flow, state);
+      return undefined;
+    }
+    default:
+      logWarn(`Invalid flow update "${String(kind)}"`);
+      return undefined;
+  }
+}
+
+function localStepRun(reader: ReaderRecord, flow: FlowRecord, state: FlowState): void {
+  let input: unknown = state.functionInput;
+  if (input === undefined) {
+    log(`Local step "${state.description}" has no input`);
+    input = false;
+  }
+  if (typeof state.function !== "function") {
+    logError(`Local step "${state.description}" has no operation; the flow stays here`);
+    return;
+  }
+  let continued = false;
+  // Bound to this state and to the flow it was started in; the finish step it
+  // runs acts on whatever flow the reader holds by then.
+  const next = (result?: unknown): unknown => {
+    if (continued) {
+      logWarn(`Local step "${state.description}" continued twice; ignored`);
+      return undefined;
+    }
+    continued = true;
+    if (result !== undefined && result !== false) state.msg = result;
+    stateComplete(flow, state);
+    return peripheralFlowFinish(reader);
+  };
+  try {
+    state.function(input, next);
+  } catch (error) {
+    // A step that throws never continues; the flow stays in this state.
+    logError(`Local step "${state.description}" failed: ${errorText(error)}`);
+  }
+}
+
+/** Runs after every completed state; true when the flow has just finished. */
+export function peripheralFlowFinish(reader: ReaderRecord): boolean {
+  const flow = flowOf(reader);
+  if (!flow) return false;
+  const total = flow.states.length;
+  if (total > 0) g.platform?.ui.progressSet(Math.floor((100 * flow.current) / total));
+
+  if (flow.current >= total) {
+    flow.finish = true;
+    const last = flow.states[total - 1];
+    if (last && last.msg !== undefined) flow.finishMsg = last.msg;
+    if (!KEEP_ALIVE_OFF_TYPES.has(flow.type)) peripheralFlowKeepAliveStatus(true);
+    if (flow.callback && !callbackDone.has(flow)) {
+      callbackDone.add(flow);
+      try {
+        flow.callback(flow);
+      } catch (error) {
+        logError(`Completion of flow "${flow.type}" failed: ${errorText(error)}`);
+      }
+    }
+    return true;
+  }
+
+  const state = flow.states[flow.current];
+  if (state && (state.ble === "function" || state.ble === "notify")) {
+    state.functionInput = flow.states[flow.current - 1]?.msg;
+    peripheralFlowUpdate(reader, { ble: state.ble });
+  }
+  return false;
+}
+
+function keepAliveTick(): void {
+  try {
+    const device = g.deviceObject;
+    const reader = device ? g.periperhalDevices.get(device.address) : undefined;
+    g.hooks.keepAliveFlow?.(reader);
+  } catch (error) {
+    logError(`Keep-alive failed: ${errorText(error)}`);
+  }
+}
+
+/** Starts (true) or stops (false) the keep-alive timer; false without an argument. */
+export function peripheralFlowKeepAliveStatus(on?: boolean): boolean {
+  if (on === undefined) {
+    logWarn("Keep-alive status without argument");
+    return false;
+  }
+  if (on) {
+    const device = g.deviceObject;
+    if (device && g.keepAlive === false) {
+      g.keepAlive = setInterval(keepAliveTick, g.settings.keepAlive);
+      logInfo(`Keep-alive restarted for ${device.address}`);
+    }
+    return true;
+  }
+  // Stopped whether or not a reader is shown: a timer left behind would later
+  // tick beside a new one.
+  if (g.keepAlive !== false) {
+    clearInterval(g.keepAlive);
+    g.keepAlive = false;
+  }
+  return true;
+}
+
+/** Clears the reader's flow; resolves when an unfinished flow other than a keep-alive was cancelled. */
+export function peripheralFlowCancel(reader: ReaderRecord | undefined | false): Promise<void> {
+  const ui = g.platform?.ui;
+  if (!reader) {
+    ui?.dialogsClose();
+    return Promise.reject(new Error("No reader to cancel"));
+  }
+  let failure: string | undefined;
+  const flow = reader.flow;
+  if (!("flow" in reader) || flow === false || flow === undefined || flow.type === "keep-alive") {
+    failure = "Flow already cancelled";
+  } else if (flow.finish === true || flow.current >= flow.states.length) {
+    failure = "Flow finished earlier";
+  }
+  if (failure) log(failure);
+  ui?.dialogsClose();
+  reader.flow = false;
+  peripheralFlowKeepAliveStatus(true);
+  return failure ? Promise.reject(new Error(failure)) : Promise.resolve();
+}
+
+/** Notify, read `block`, write: the triple of one command exchange. */
+export function flowStateGenerate(block: string, name = "state"): FlowState[] {
+  return [
+    { ble: "notify", description: `notify ${name}`, complete: false },
+    { ble: "read", msg: block, description: `read ${name}`, complete: false },
+    { ble: "write", description: `write ${name}`, complete: false },
+  ];
+}
+
+function flowSummary(flow: FlowRecord | undefined): unknown {
+  if (!flow) return { flow: false };
+  const state = flow.states[flow.current];
+  return { type: flow.type, current: flow.current, states: flow.states.length, waiting: state?.ble ?? "finished" };
+}

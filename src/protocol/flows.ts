@@ -1,0 +1,272 @@
+// The flows of the configuration job: boot, password, the configuration
+// details, keep-alive, rename, reboot and disconnect. Each is a fixed list of
+// states run by the flow engine; the commands and answer checks are the
+// codec's.
+
+import { log, logError, logInfo } from "../core/log.js";
+import { g, updatePageCall } from "../core/state.js";
+import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
+import { peripheralStartAdvertising } from "../ble/advertising.js";
+import {
+  COMMAND_BLOCK,
+  readerCommandCheckReturn,
+  readerDisconnectBlock,
+  readerHexToAscii,
+  readerInfoParse,
+  readerNameCheck,
+  readerPasswordAnswer,
+  readerPasswordCheck,
+  readerRenameBlock,
+  shaHashSeed,
+} from "./codec.js";
+import { peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
+
+export type FlowType =
+  | "keep-alive"
+  | "password"
+  | "disconnect"
+  | "reboot"
+  | "kestro-bootloader-version"
+  | "kestro-config-name"
+  | "config-name-system";
+
+export type FlowErrorCode = "flow-type" | "name-invalid" | "name-refused";
+
+/** A flow that could not run or was refused; callers branch on `code`. */
+export class FlowError extends Error {
+  readonly code: FlowErrorCode;
+  constructor(code: FlowErrorCode, message: string) {
+    super(message);
+    this.name = "FlowError";
+    this.code = code;
+  }
+}
+
+export interface BootMatch {
+  match: boolean;
+  readerParsed: InfoRecord;
+}
+
+/** The decrypted answer's hex text; empty for anything else. */
+function answerString(input: unknown): string {
+  const text = (input as Partial<AnswerRecord> | null | undefined)?.string;
+  return typeof text === "string" ? text : "";
+}
+
+function state(ble: FlowState["ble"], description: string, extra: Partial<FlowState> = {}): FlowState {
+  return { ble, description, complete: false, ...extra };
+}
+
+function exchange(block: FlowState["msg"], name: string): FlowState[] {
+  return [
+    state("notify", `notify ${name}`),
+    state("read", `read ${name}`, { msg: block }),
+    state("write", `write ${name}`),
+  ];
+}
+
+function local(description: string, step: LocalStep): FlowState {
+  return state("function", description, { function: step });
+}
+
+/**
+ * Builds a flow record whose completion settles the returned promise. With a
+ * reader it is installed and, when `started`, its start step runs; without
+ * one the promise completes at once with the unstarted record.
+ */
+function flowRun(
+  type: string,
+  states: FlowState[],
+  reader: ReaderRecord | undefined,
+  options: { started?: boolean; keepAliveOff?: boolean } = {},
+): Promise<FlowRecord> {
+  const { started = true, keepAliveOff = true } = options;
+  return new Promise((resolve) => {
+    const flow: FlowRecord = { type, callback: (done) => resolve(done), current: 0, states };
+    if (started) {
+      flow.start = () => {
+        if (keepAliveOff) peripheralFlowKeepAliveStatus(false);
+        if (reader) peripheralFlowUpdate(reader, { ble: "notify" });
+        else log(`Flow "${type}" has no reader to start on`);
+      };
+    }
+    if (!reader) {
+      resolve(flow);
+      return;
+    }
+    reader.flow = flow;
+    flow.start?.();
+  });
+}
+
+/** The boot flow: read 01, the information block, the match step. Installed, not started. */
+export function peripheralFlowBoot(reader: ReaderRecord | undefined): Promise<FlowRecord> {
+  const states: FlowState[] = [
+    state("read", "read information", { msg: COMMAND_BLOCK.info }),
+    state("write", "write information"),
+  ];
+  const match = local("match the reader", (input, next) => {
+    const info = readerInfoParse(answerString(input));
+    if (reader) reader.info = info;
+    const wanted = g.connectAddress;
+    if (!wanted) {
+      // Nobody looks for a reader: this one is not the one looked for.
+      log("Boot flow without a serial to look for; no match");
+      match.msg = { match: false, readerParsed: info } satisfies BootMatch;
+    } else {
+      const approved = reader?.status.signatureApproved === true;
+      match.msg = { match: info.serial.string === wanted && approved, readerParsed: info } satisfies BootMatch;
+    }
+    next();
+  });
+  states.push(match);
+  return flowRun("boot", states, reader, { started: false });
+}
+
+function keepAliveStates(): FlowState[] {
+  return [
+    ...exchange(COMMAND_BLOCK.info, "keep-alive"),
+    local("keep-alive information", (input, next) => {
+      // Not stored: the keep-alive only proves the link.
+      log("Keep-alive information", readerInfoParse(answerString(input)));
+      next();
+    }),
+  ];
+}
+
+function passwordStates(reader: ReaderRecord | undefined): FlowState[] {
+  return [
+    ...exchange(COMMAND_BLOCK.passwordSeed, "password seed"),
+    local("password answer", (input, next) => {
+      const hashseed = shaHashSeed(answerString(input));
+      if (reader) reader.status.hashseed = hashseed;
+      void readerPasswordAnswer(hashseed).then((block) => {
+        if (block === false) {
+          logError("Password answer could not be made; the flow stays here");
+          return;
+        }
+        if (reader) reader.status.password = block;
+        next(block);
+      });
+    }),
+    ...exchange(() => reader?.status.password ?? "", "password answer"),
+    local("password verdict", (input, next) => {
+      const output = answerString(input);
+      const verified = readerPasswordCheck(output, reader?.status.hashseed);
+      if (reader) {
+        reader.status.passwordVerify = output;
+        reader.status.passwordVeried = verified;
+        updatePageCall({ reader, password: verified });
+      }
+      next({ output, verified });
+    }),
+  ];
+}
+
+const NAME_FLOWS = {
+  "kestro-config-name": { block: COMMAND_BLOCK.configName, backwards: true, field: "configName" },
+  "config-name-system": { block: COMMAND_BLOCK.configNameSystem, backwards: false, field: "configNameSystem" },
+  "kestro-bootloader-version": { block: COMMAND_BLOCK.bootloaderVersion, backwards: true, field: "bootloaderVersion" },
+} as const;
+
+function nameStates(type: keyof typeof NAME_FLOWS, reader: ReaderRecord | undefined): FlowState[] {
+  const { block, backwards, field } = NAME_FLOWS[type];
+  return [
+    ...exchange(block, type),
+    local(`read ${field}`, (input, next) => {
+      const output = answerString(input);
+      const parsed = readerHexToAscii(output, { removeLength: 4, backwards });
+      if (reader && reader.info) reader.info[field] = parsed;
+      else log(`No information record to keep ${field} in`);
+      next({ output, parsed });
+    }),
+  ];
+}
+
+function rebootStates(): FlowState[] {
+  return [
+    ...exchange(COMMAND_BLOCK.reboot, "reboot"),
+    local("advertise after the reboot", (_input, next) => {
+      // The flow (or the transfer that carries these states) completes first.
+      next();
+      peripheralStartAdvertising(() => log("Advertising again after the reboot"));
+    }),
+  ];
+}
+
+/** Builds the flow of `type`; with a reader installs and starts it, without one completes at once with the record. */
+export function peripheralFlowNew(type: FlowType | string, reader?: ReaderRecord): Promise<FlowRecord> {
+  switch (type) {
+    case "keep-alive":
+      return flowRun(type, keepAliveStates(), reader, { keepAliveOff: false });
+    case "password":
+      return flowRun(type, passwordStates(reader), reader);
+    case "disconnect":
+      return flowRun(type, exchange(COMMAND_BLOCK.disconnect, "disconnect"), reader);
+    case "reboot":
+      return flowRun(type, rebootStates(), reader);
+    case "kestro-bootloader-version":
+    case "kestro-config-name":
+    case "config-name-system":
+      return flowRun(type, nameStates(type, reader), reader);
+    default:
+      logError(`Unknown flow type "${type}"`);
+      return Promise.reject(new FlowError("flow-type", `Unknown flow type "${type}"`));
+  }
+}
+
+/**
+ * Renames the reader, then reboots it. Resolves once the reader accepted and
+ * the reboot flow finished (without a reader: at once, with the record);
+ * rejects with a FlowError for a name the command cannot carry, before
+ * anything is sent, or when the reader refuses it.
+ */
+export function peripheralFlowBleNameChange(
+  reader: ReaderRecord | undefined,
+  name: string,
+): Promise<FlowRecord | undefined> {
+  const valid = readerNameCheck(name);
+  if (valid !== true) {
+    log(`Rename refused: ${valid}`);
+    return Promise.reject(new FlowError("name-invalid", valid));
+  }
+  return new Promise((resolve, reject) => {
+    const states: FlowState[] = [
+      ...exchange(readerRenameBlock(name), "rename"),
+      local("rename accepted", (input, next) => {
+        const output = answerString(input);
+        if (!readerCommandCheckReturn("06", output, { check: "0100", checkStatusLength: 4 })) {
+          logError("Reader name change refused by the reader");
+          reject(new FlowError("name-refused", "The reader refused the name"));
+          return;
+        }
+        logInfo(`Reader name changed to ${name}`);
+        // The reboot flow takes the reader over; this state continues when it has finished.
+        void peripheralFlowNew("reboot", reader).then(() => {
+          next({ output });
+          resolve(undefined);
+        });
+      }),
+    ];
+    void flowRun("reader-name-change", states, reader).then((flow) => {
+      if (!reader) resolve(flow);
+    });
+  });
+}
+
+/** The disconnect flow with a delay in milliseconds (a 16-bit count; 0 when not given). */
+export function peripheralFlowDisconnect(reader: ReaderRecord | undefined, delay = 0): Promise<FlowRecord> {
+  return flowRun("disconnect", exchange(readerDisconnectBlock(delay), `disconnect ${delay}`), reader);
+}
+
+/** Reads the configuration name, system name and bootloader version in turn, then tells the screen. Never fails. */
+export async function flowConfigInfoStart(reader: ReaderRecord, update = true): Promise<void> {
+  try {
+    await peripheralFlowNew("kestro-config-name", reader);
+    await peripheralFlowNew("config-name-system", reader);
+    await peripheralFlowNew("kestro-bootloader-version", reader);
+    if (update) updatePageCall({ device: reader, readerInfo: reader.info, infoLoading: false });
+  } catch (error) {
+    logError("Configuration details not read", error);
+  }
+}
