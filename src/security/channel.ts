@@ -154,7 +154,11 @@ function sharedSecretHex(status: ReaderStatus): string | undefined {
 
 async function handshakeRead(event: BleEvent, reader: ReaderRecord): Promise<void> {
   const status = reader.status;
-  if (!keysSet(status)) {
+  // A reader that wrote its key first leaves the key phase with the first
+  // piece of its long read; the pieces at higher offsets still belong to the
+  // key, since R is only ever read from offset 0 first.
+  const keyReadGoesOn = keysSet(status) && (event.offset ?? 0) > 0 && !isSet(status.xorRead);
+  if (!keysSet(status) || keyReadGoesOn) {
     const key = status.key;
     if (key && typeof key.decode === "string") key.decode = decodeServed(key.decode);
     const value = key && key.decode ? hexFromString(key.decode) : Uint8Array.of(0);

@@ -158,8 +158,8 @@ describe("advertising", () => {
     const { ble } = await ready("android");
     ble.failNextStarts = 2;
     ble.failStartMessage = "ADVERTISE_FAILED_TOO_MANY_ADVERTISERS";
-    const tries = [];
-    for (let i = 0; i < 3; i++) tries.push(await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-KestroApp"))));
+    const tries: { ok?: { status: string }; fail?: Failure }[] = [];
+    for (let i = 0; i < 3; i++) tries.push(await outcome<{ status: string }>((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-KestroApp"))));
     expect(tries.map((t) => t.fail?.message ?? t.ok?.status)).toEqual([
       "ADVERTISE_FAILED_TOO_MANY_ADVERTISERS", "ADVERTISE_FAILED_TOO_MANY_ADVERTISERS", "advertisingStarted",
     ]);

@@ -109,6 +109,48 @@ describe("handshake, as the reader runs it", () => {
   });
 });
 
+describe("what the reader connects to, and when it gives up", () => {
+  it("ignores advertisements that are not connectable or not of the service, even under its name", async () => {
+    const { platform, radio } = simPlatformCreate({ os: "android" });
+    const reader = radio.addReader({ serial: SERIAL });
+    await reader.ready;
+    const start = (extra: object) =>
+      new Promise((resolve, reject) =>
+        platform.ble.startAdvertising(resolve, reject, {
+          services: ["000"], service: "000", name: "mgr-89ABCDEF", mode: "balanced", connectable: true,
+          timeout: 2000, powerLevel: "high", includeDeviceName: true, ...extra,
+        }),
+      );
+    const stop = () => new Promise((resolve, reject) => platform.ble.stopAdvertising(resolve, reject));
+    await start({});
+    await stop();
+    await start({ services: ["94b70000"], service: "94b70000", connectable: false });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(reader.exchanges).toEqual([]);
+    expect(reader.state).toBe("idle");
+  });
+
+  it("ends the link when the phone's key comes back short (a key write first, then a long read in the XOR phase)", async () => {
+    const { platform, radio } = simPlatformCreate({ os: "android" });
+    const phone = new StandInPhone(platform.ble);
+    const reader = radio.addReader({ serial: SERIAL, keyWriteFirst: true, mtu: 23 });
+    await phone.start();
+    await reader.waitForExchange("disconnect", 5000);
+    expect(reader.exchanges).toEqual(["connect", "subscribe", "read rssi", "write key", "read key@0", "read key@22", "bad key", "disconnect"]);
+    // It stays away from that advertisement instead of trying again and again.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(reader.exchanges.filter((e) => e === "connect")).toHaveLength(1);
+  });
+
+  it("leaves when taken out of range; the Android phone hears the disconnection", async () => {
+    const { platform, radio, reader } = await connected();
+    radio.removeReader(reader);
+    await vi.waitFor(() => expect(platform.ble.events.at(-1)).toEqual({ status: "disconnected", address: reader.address }));
+    expect(reader.exchanges.at(-1)).toBe("disconnect");
+    expect(radio.readers).toEqual([]);
+  });
+});
+
 describe("commands, as the reader answers them", () => {
   it("frames the information block: name, version, serial, rights and RSSI at their offsets, 64 bytes unpadded", async () => {
     const { reader, record } = await connected({

@@ -202,6 +202,15 @@ export class SimReader implements SimCentral {
     });
   }
 
+  /** The RSSI byte of the information block (dBm + 256); setting it sets `rssi`. */
+  get rssiByte(): number {
+    return (Math.min(-1, Math.max(-256, Math.round(this.rssi))) + 256) & 0xff;
+  }
+
+  set rssiByte(byte: number) {
+    this.rssi = (byte & 0xff) - 256;
+  }
+
   /** The advertising names this reader connects to. */
   names(): string[] {
     const last8 = this.serial.slice(-8);
@@ -628,7 +637,7 @@ export class SimReader implements SimCentral {
     const rights = /^[0-9a-fA-F]{4}$/.test(this.rights) ? this.rights : "0000";
     out[61] = parseInt(rights.slice(0, 2), 16);
     out[62] = parseInt(rights.slice(2, 4), 16);
-    out[63] = (Math.min(-1, Math.max(-256, Math.round(this.rssi))) + 256) & 0xff;
+    out[63] = this.rssiByte;
     return out;
   }
 
