@@ -1,0 +1,545 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { translationServiceStart, type TranslationService } from "../../tools/translation-service.js";
+import { logClear, logRead } from "../core/log.js";
+import type { StoragePort } from "../core/ports.js";
+import { g, globalsReset, type TranslationTable } from "../core/state.js";
+import { BUILT_IN_CODES, LANGUAGES } from "./languages.js";
+import { memoryStore, platformWith, secureStore, type MemoryStore } from "./storage-fixture.js";
+import { storageBoot } from "./storage.js";
+import {
+  languageChange,
+  translate,
+  translationDownload,
+  translationSave,
+  translationsInit,
+  translationsUiHook,
+  type LanguageUiTexts,
+} from "./translations.js";
+import de from "./translations/de.json" with { type: "json" };
+import en from "./translations/en.json" with { type: "json" };
+import fr from "./translations/fr.json" with { type: "json" };
+import it_ from "./translations/it.json" with { type: "json" };
+import nl from "./translations/nl.json" with { type: "json" };
+
+const TABLES: Record<string, Record<string, string>> = { de, en, fr, it: it_, nl };
+const TRANSLATIONS = "kestroTranslations";
+// 2027-01-15: far from the real clock, so the local service and the app agree only through the faked Date.
+const T0 = 1_800_000_000;
+
+async function start(host: string, storage: StoragePort = { plain: memoryStore() }): Promise<void> {
+  globalsReset({ translationHost: host }, platformWith(storage));
+  translationsInit();
+  await storageBoot();
+}
+
+function stored(store: MemoryStore): Record<string, unknown> {
+  return JSON.parse(store.data.get(TRANSLATIONS) ?? "null") as Record<string, unknown>;
+}
+
+function snapshot(): string {
+  return JSON.stringify({ translations: g.translations, translation: g.translation });
+}
+
+function prototypeClean(): void {
+  expect(Object.prototype).not.toHaveProperty("polluted");
+  expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+}
+
+beforeEach(() => logClear());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  translationsUiHook.onLanguageChange = undefined;
+  delete (Object.prototype as Record<string, unknown>)["polluted"];
+});
+
+describe("built-in tables", () => {
+  const SHOWN_ENGLISH: Record<string, string> = {
+    "kestro-app-title": "Kestro configurator",
+    "kestro-home-header-1": "Configure",
+    "kestro-home-header-2": "Kestro RFID reader",
+    "scan-qr": "Scan QR Code",
+    "error-scan-failed": "Scanning failed",
+    "error-bluetooth-enable": "please enable bluetooth",
+    back: "Back",
+    "service-connect": "Connect",
+    searching: "Searching",
+    "kestro-error-connect-not-found": "Kestro not found",
+    "kestro-error-try-again": "Please try again",
+    "kestro-error-serial-invalid": "Invalid Kestro serial number",
+    "kestro-information": "Kestro information",
+    version: "Version",
+    "vending-serial-number": "Serial number",
+    "kestro-bootloader-version": "Bootloader version",
+    "kestro-configuration": "Kestro configuration",
+    "kestro-config-name": "Config name",
+    "kestro-system-name": "System name",
+    "kestro-name-change": "Change name",
+    "kestro-name": "Kestro name",
+    "kestro-name-change-notification-msg": "The Kestro name has been changed to:",
+    "kestro-name-change-notification-msg-failed": "The Kestro name has not been changed.",
+    name: "name",
+    "kestro-config-file-browse": "Browse config file",
+    "kestro-config-file-send": "Send config file",
+    "kestro-sending": "Sending",
+    "kestro-notification-configuration-title": "Configuration",
+    "kestro-notification-configuration-msg": "The configuration has been send",
+    "kestro-notification-configuration-cancel-msg": "The sending of the configuration has been cancelled",
+    "kestro-page-scan": "Identification",
+    "kestro-approve-title": "Identify at this device?",
+    "button-yes": "Yes",
+    "button-no": "No",
+    "button-ok": "ok",
+    "button-cancel": "cancel",
+    loading: "loading",
+    settings: "Settings",
+    "change-language": "language",
+    languageName: "English",
+    about: "about",
+    contact: "contact",
+    "kestro-about-msg":
+      "Connect and configure your Kestro RFID reader using Bluetooth Low Energy (BLE). Check the RFID reader version, configuration and upload a new configuration.",
+  };
+  const UNSHOWN = (
+    "kestro-id-scan-bluetooth kestro-id-home-header-1 kestro-id-home-header-2 kestro-id-about-msg " +
+    "kestro-notification-program-mode-title kestro-notification-program-mode-msg kestro-error-mtu-notification-title " +
+    "kestro-error-mtu-notification-msg kestro-error-connect-notification-title kestro-error-mode-change-notification-title " +
+    "error-ble-permission location-permission-title location-permission-msg connecting password error scan-bluetooth " +
+    "search-language information terms-conditions button-add button-confirm button-next button-submit button-sign-in " +
+    "button-register button-register-new button-save button-retry button-send button-stop button-delete button-close " +
+    "button-update placeholder-search scan error-password-invalid error-timeout status status-cancelled status-failed status-started"
+  ).split(" ");
+
+  it("are the five, each holding exactly the same 85 keys with non-empty texts", () => {
+    expect([...BUILT_IN_CODES].sort()).toEqual(["de", "en", "fr", "it", "nl"]);
+    const keys = [...Object.keys(SHOWN_ENGLISH), ...UNSHOWN].sort();
+    expect(new Set(keys).size).toBe(85);
+    for (const [code, table] of Object.entries(TABLES)) {
+      expect(Object.keys(table).sort(), code).toEqual(keys);
+      for (const [key, text] of Object.entries(table)) {
+        expect(typeof text === "string" && text.trim().length > 0, `${code} ${key}`).toBe(true);
+      }
+    }
+  });
+
+  it("hold the English texts the screens show", () => {
+    expect(en).toMatchObject(SHOWN_ENGLISH);
+  });
+
+  it.each([
+    ["de", "Deutsch"],
+    ["en", "English"],
+    ["fr", "Français"],
+    ["it", "Italiano"],
+    ["nl", "Nederlands"],
+  ])("%s names itself %s and keeps the product name", (code, name) => {
+    const table = TABLES[code] ?? {};
+    expect(table["languageName"]).toBe(name);
+    for (const [key, text] of Object.entries(en)) {
+      if (text.includes("Kestro")) expect(table[key], `${code} ${key}`).toContain("Kestro");
+    }
+    if (code !== "en") {
+      // Translated, not copied: most texts differ from the English ones.
+      const same = Object.keys(en).filter((key) => table[key] === (en as Record<string, string>)[key]);
+      expect(same.length, same.join(", ")).toBeLessThan(15);
+    }
+  });
+
+  it("sit beside the sixteen languages with their service numbers", () => {
+    expect(LANGUAGES.map((l) => `${l.code}:${l.languageId}`).join(" ")).toBe(
+      "nl:1 en:2 de:38 fr:93 it:119 ca:30 en-AU:49 es:62 eu:85 hu:111 pl:162 pt:166 sv:199 zh-CN:233 zh-TW:237 pap:240",
+    );
+  });
+});
+
+describe("translate", () => {
+  beforeEach(() => {
+    globalsReset();
+    translationsInit();
+  });
+
+  it.each([
+    ["button-ok", true, "Ok"],
+    ["loading", true, "Loading"],
+    ["error-bluetooth-enable", true, "Please enable bluetooth"],
+    ["kestro-app-title", true, "Kestro configurator"],
+    ["button-ok", false, "ok"],
+    ["change-language", false, "language"],
+  ])("%s (upper %s) gives %s", (key, upper, text) => {
+    expect(translate(key, upper)).toBe(text);
+  });
+
+  it("gives the key itself for a key the table lacks, logged once", () => {
+    g.translation = { back: "Wstecz" };
+    expect(translate("button-ok")).toBe("button-ok");
+    expect(translate("button-ok")).toBe("button-ok");
+    expect(translate("back")).toBe("Wstecz");
+    expect(logRead().filter((entry) => entry.text === "translation missing")).toHaveLength(1);
+  });
+
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty"])(
+    "gives %s as a key, never an inherited member",
+    (key) => {
+      expect(translate(key)).toBe(key);
+    },
+  );
+
+  it("answers in English before any table is set up", () => {
+    globalsReset();
+    expect(translate("scan-qr")).toBe("Scan QR Code");
+  });
+});
+
+describe("translationDownload against the local service", () => {
+  let service: TranslationService;
+  beforeAll(async () => {
+    service = await translationServiceStart({ port: 0 });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(T0 * 1000);
+    service.reset();
+  });
+
+  it("on a first start asks without 'updated' and merges only the two changed texts", async () => {
+    const plain = memoryStore();
+    await start(service.url, { plain });
+    const before = { ...(g.translations["en"] as TranslationTable) };
+
+    const texts = await translationDownload();
+
+    expect(service.requests().map((r) => [r.path, r.query])).toEqual([
+      [
+        "/v1/translations",
+        [
+          ["languageId", "2"],
+          ["app", "true"],
+        ],
+      ],
+    ]);
+    expect(Object.keys(texts ?? {}).sort()).toEqual(["error-timeout", "status-started"]);
+    const after = g.translations["en"] as TranslationTable;
+    const changed = Object.keys(after).filter((key) => after[key] !== before[key]);
+    expect(changed.sort()).toEqual(["error-timeout", "status-started"]);
+    expect(translate("status-started")).toBe("Started just now");
+    expect(translate("scan-qr")).toBe("Scan QR Code");
+    expect(stored(plain)).toMatchObject({ en: { "status-started": "Started just now" }, settings: { en: T0 } });
+  });
+
+  it("sends no second request within 300 s of the last save, and asks with 'updated' after", async () => {
+    await start(service.url);
+    await translationDownload("de");
+    vi.setSystemTime((T0 + 299) * 1000);
+    await expect(translationDownload("de")).resolves.toBeUndefined();
+    expect(service.requests()).toHaveLength(1);
+
+    vi.setSystemTime((T0 + 300) * 1000);
+    await expect(translationDownload("de")).resolves.toBeUndefined();
+    expect(service.requests()[1]?.query).toEqual([
+      ["languageId", "38"],
+      ["app", "true"],
+      ["updated", String(T0)],
+    ]);
+    // "Current": saved again with the new time.
+    expect(g.translations.settings["de"]).toBe(T0 + 300);
+  });
+
+  it.each([
+    ["just saved", 0, false],
+    ["299 s old", 299, false],
+    ["300 s old", 300, true],
+    ["a day old", 86400, true],
+    ["1 s in the future", -1, false],
+    ["1000 s in the future", -1000, false],
+  ])("a last save %s → request sent: %s", async (_case, age, requested) => {
+    await start(service.url);
+    g.translations.settings["fr"] = T0 - age;
+    await translationDownload("fr");
+    expect(service.requests().length).toBe(requested ? 1 : 0);
+  });
+
+  it("a save time in the future blocks downloads until 300 s after it", async () => {
+    await start(service.url);
+    g.translations.settings["it"] = T0 + 1000;
+    vi.setSystemTime((T0 + 1299) * 1000);
+    await translationDownload("it");
+    expect(service.requests()).toHaveLength(0);
+    vi.setSystemTime((T0 + 1300) * 1000);
+    await translationDownload("it");
+    expect(service.requests()).toHaveLength(1);
+  });
+
+  it("an empty answer for German while English is current re-saves German unchanged with a new time", async () => {
+    const plain = memoryStore();
+    await start(service.url, { plain });
+    g.translations.settings["de"] = T0 - 3600;
+    const german = JSON.stringify(g.translations["de"]);
+    service.setMode("empty");
+
+    await expect(translationDownload("de")).resolves.toBeUndefined();
+
+    expect(JSON.stringify(g.translations["de"])).toBe(german);
+    expect(g.translations.settings["de"]).toBe(T0);
+    expect(stored(plain)).toMatchObject({ de: JSON.parse(german), settings: { de: T0 } });
+    expect(translate("back")).toBe("Back");
+    languageChange("de");
+    expect(translate("back")).toBe("Zurück");
+  });
+
+  it("makes the answer the table of a language without built-in texts", async () => {
+    await start(service.url);
+    await translationDownload("pl");
+    languageChange("pl");
+    expect(translate("languageName")).toBe("Polski");
+    expect(translate("button-ok")).toBe("Ok");
+  });
+
+  it("still succeeds when the store refuses the save, so the language can be used for this run", async () => {
+    const secure = secureStore();
+    secure.failWrites = true;
+    await start(service.url, { plain: memoryStore(), secure });
+    await expect(translationDownload("pl")).resolves.toMatchObject({ languageName: "Polski" });
+    languageChange("pl");
+    expect(translate("languageName")).toBe("Polski");
+    expect(secure.data.has(TRANSLATIONS)).toBe(false);
+    expect(logRead().map((entry) => entry.text)).toContain("translations save failed");
+  });
+
+  it("merges overlapping downloads of two languages into one stored record", async () => {
+    const plain = memoryStore();
+    await start(service.url, { plain });
+    await Promise.all([translationDownload("de"), translationDownload("nl")]);
+    expect(stored(plain)).toMatchObject({
+      de: { "status-started": "Soeben gestartet" },
+      nl: { "status-started": "Zojuist gestart" },
+      settings: { de: T0, nl: T0 },
+    });
+  });
+
+  it.each([
+    ["an HTTP error", "error", "status"],
+    ["an HTML page", "html", "format"],
+    ["a JSON array", "array", "format"],
+    ["a 5 MB object", "huge", "size"],
+    ["a dropped connection", "drop", "request"],
+  ] as const)("%s fails the download and changes nothing", async (_case, mode, code) => {
+    const plain = memoryStore();
+    await start(service.url, { plain });
+    const before = snapshot();
+    service.setMode(mode);
+
+    await expect(translationDownload("de")).rejects.toMatchObject({ code });
+
+    expect(snapshot()).toBe(before);
+    expect(plain.data.has(TRANSLATIONS)).toBe(false);
+    expect(logRead().some((entry) => entry.text === "translation download failed")).toBe(true);
+  });
+
+  it("fails quietly when the service is down", async () => {
+    const gone = await translationServiceStart({ port: 0 });
+    await gone.close();
+    await start(gone.url);
+    const before = snapshot();
+    await expect(translationDownload()).rejects.toMatchObject({ code: "request" });
+    expect(snapshot()).toBe(before);
+  });
+
+  it("takes markup as plain text, drops values that are not texts and leaves Object.prototype alone", async () => {
+    await start(service.url);
+    service.setMode("markup");
+    const texts = await translationDownload("en");
+
+    expect(translate("scan-qr", false)).toBe("<script>window.__pwned=1</script>Scan");
+    expect(translate("kestro-home-header-1", false)).toBe('<img src=x onerror="window.__pwned=1">Configure');
+    expect(translate("kestro-app-title", false)).toBe("Kestro configurator");
+    expect(translate("status", false)).toBe("Status");
+    expect(Object.values(texts ?? {}).every((text) => typeof text === "string")).toBe(true);
+    expect(Object.hasOwn(g.translations["en"] ?? {}, "__proto__")).toBe(false);
+    expect(Object.getPrototypeOf(g.translations["en"])).toBe(Object.prototype);
+    prototypeClean();
+  });
+});
+
+describe("translationDownload requests", () => {
+  type Answer = (url: string, init: RequestInit) => Response | Promise<Response>;
+  function fetchStub(answer: Answer): { url: string; init: RequestInit }[] {
+    const calls: { url: string; init: RequestInit }[] = [];
+    vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return new Promise<Response>((resolve, reject) => {
+        init.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+        Promise.resolve(answer(url, init)).then(resolve, reject);
+      });
+    });
+    return calls;
+  }
+  const json = (value: unknown): Response => new Response(JSON.stringify(value), { status: 200 });
+
+  beforeEach(async () => {
+    await start("https://texts.example.test/");
+  });
+
+  it("asks the host's path with exactly languageId, app and updated", async () => {
+    const calls = fetchStub(() => json({}));
+    g.translations.settings["de"] = 1700000000;
+    await translationDownload("de");
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.url).toBe("https://texts.example.test/v1/translations?languageId=38&app=true&updated=1700000000");
+    expect(calls[0]?.init.method).toBe("GET");
+  });
+
+  it("refuses a code outside the sixteen without a request", async () => {
+    const calls = fetchStub(() => json({}));
+    await expect(translationDownload("xx")).rejects.toMatchObject({ code: "language" });
+    expect(calls).toHaveLength(0);
+    expect(logRead().map((entry) => entry.text)).toContain("invalid language code");
+  });
+
+  it("gives up after 10000 ms without an answer, on the app's timer", async () => {
+    vi.useFakeTimers();
+    fetchStub(() => new Promise<Response>(() => undefined));
+    const before = snapshot();
+    const download = translationDownload("nl");
+    const outcome = download.then(
+      () => "resolved",
+      (error: { code?: string }) => error.code,
+    );
+    await vi.advanceTimersByTimeAsync(9999);
+    let settled: string | undefined;
+    void outcome.then((value) => (settled = value));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe("timeout");
+    expect(snapshot()).toBe(before);
+  });
+
+  it("gives up on a body that stalls after the headers", async () => {
+    vi.useFakeTimers();
+    fetchStub(
+      () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"back":')) })),
+    );
+    const outcome = translationDownload("nl").catch((error: { code?: string }) => error.code);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await outcome).toBe("timeout");
+  });
+
+  it("stops reading an oversized body that declares no length", async () => {
+    const chunk = new TextEncoder().encode(`"${"x".repeat(64 * 1024)}",`);
+    let sent = 0;
+    fetchStub(
+      () =>
+        new Response(
+          new ReadableStream({
+            pull: (c) => {
+              c.enqueue(sent++ === 0 ? new TextEncoder().encode('{"a":[') : chunk);
+            },
+          }),
+        ),
+    );
+    await expect(translationDownload("fr")).rejects.toMatchObject({ code: "size" });
+    expect(sent).toBeLessThan(40);
+  });
+
+  it.each([
+    ["a JSON text", '"Hallo"', "format"],
+    ["JSON null", "null", "format"],
+    ["a number", "12", "format"],
+    ["an object without texts", '{"back":{"x":1},"scan-qr":[1],"version":3}', "format"],
+  ])("refuses %s", async (_case, body, code) => {
+    fetchStub(() => new Response(body, { status: 200 }));
+    const before = snapshot();
+    await expect(translationDownload("it")).rejects.toMatchObject({ code });
+    expect(snapshot()).toBe(before);
+  });
+
+  it("refuses an empty answer for a language it holds no texts of, storing nothing", async () => {
+    fetchStub(() => json({}));
+    await expect(translationDownload("sv")).rejects.toMatchObject({ code: "empty" });
+    expect(g.translations).not.toHaveProperty("sv");
+    expect(g.translations.settings).not.toHaveProperty("sv");
+  });
+});
+
+describe("translationSave", () => {
+  it("keeps the other stored languages, renews the time and updates the current table", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(T0 * 1000);
+    const plain = memoryStore({
+      kestroSettings: '{"language":"de"}',
+      [TRANSLATIONS]: JSON.stringify({ fr: { back: "Arrière" }, settings: { fr: 1700000000, de: 1 } }),
+    });
+    await start("", { plain });
+    await translationSave("de", { ...(g.translations["de"] as TranslationTable), back: "Zurück!" });
+    expect(stored(plain)).toMatchObject({
+      fr: { back: "Arrière" },
+      de: { back: "Zurück!" },
+      settings: { fr: 1700000000, de: T0 },
+    });
+    expect(translate("back")).toBe("Zurück!");
+  });
+
+  it("fails when storing fails, keeping the merge in memory for this run", async () => {
+    const secure = secureStore();
+    await start("", { plain: memoryStore(), secure });
+    secure.failWrites = true;
+    await expect(translationSave("nl", { back: "Terug!" })).rejects.toMatchObject({ code: "store" });
+    expect((g.translations["nl"] as TranslationTable)["back"]).toBe("Terug!");
+    expect(secure.data.has(TRANSLATIONS)).toBe(false);
+  });
+});
+
+describe("languageChange", () => {
+  it("switches the texts at once, stores the language and hands the interface texts to the hook", async () => {
+    const plain = memoryStore();
+    await start("", { plain });
+    const seen: LanguageUiTexts[] = [];
+    translationsUiHook.onLanguageChange = (texts) => seen.push(texts);
+
+    languageChange("de");
+    expect(translate("settings")).toBe("Einstellungen");
+    expect(seen).toEqual([
+      {
+        appName: "Kestro Konfigurator",
+        notificationTitle: "Kestro Konfigurator",
+        buttonOk: "Ok",
+        buttonCancel: "Abbrechen",
+        loadingTitle: "Wird geladen...",
+      },
+    ]);
+    await Promise.resolve();
+    expect(plain.data.get("kestroSettings")).toBe('{"language":"de"}');
+
+    languageChange("en");
+    expect(seen[1]).toEqual({
+      appName: "Kestro configurator",
+      notificationTitle: "Kestro configurator",
+      buttonOk: "Ok",
+      buttonCancel: "Cancel",
+      loadingTitle: "Loading...",
+    });
+  });
+
+  it("survives a failing hook", async () => {
+    await start("");
+    translationsUiHook.onLanguageChange = () => {
+      throw new Error("no app yet");
+    };
+    expect(() => languageChange("fr")).not.toThrow();
+    expect(translate("back")).toBe("Retour");
+    expect(logRead().some((entry) => entry.level === "error")).toBe(true);
+  });
+
+  it.each(["pl", "xx", "settings"])("refuses %s, for which it holds no texts, changing nothing", async (code) => {
+    const plain = memoryStore();
+    await start("", { plain });
+    languageChange(code);
+    await Promise.resolve();
+    expect(g.settings.user.language).toBe("en");
+    expect(translate("back")).toBe("Back");
+    expect(plain.data.has("kestroSettings")).toBe(false);
+  });
+});
