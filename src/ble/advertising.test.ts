@@ -128,6 +128,17 @@ describe("start", () => {
     expect(onStarted).toHaveBeenCalledOnce();
   });
 
+  it("keeps a throwing screen hook from stopping the completion", async () => {
+    setUp("ios");
+    g.updatePage = () => {
+      throw new Error("screen gone");
+    };
+    const onStarted = vi.fn();
+    peripheralStartAdvertising(onStarted);
+    await flushMicrotasks();
+    expect(onStarted).toHaveBeenCalledOnce();
+  });
+
   it("ignores reports other than started, and outcomes after the first", async () => {
     setUp("ios");
     platform.ble.startAdvertising = (ok, fail) => {

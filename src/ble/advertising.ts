@@ -31,8 +31,18 @@ const NAME_SET_TIMEOUT = 2000;
 // restart at the end of the discoverable period.
 const lastParams = new WeakMap<Globals, AdvertisingParams>();
 
+// A screen's hook or a caller's continuation must not throw back into the
+// platform's callback.
+function guarded<T>(continuation: ((value: T) => void) | undefined, value: T): void {
+  try {
+    continuation?.(value);
+  } catch (error) {
+    logError(`Advertising continuation failed: ${errorText(error)}`);
+  }
+}
+
 function refresh(): void {
-  updatePageCall({ update: true });
+  guarded(updatePageCall, { update: true });
 }
 
 function discoverableTime(): number {
@@ -141,10 +151,10 @@ function advertisingAttempt(
     lastParams.set(g, params);
     periperhalTimer();
     if (g.platform?.os === "android") {
-      void advertiseStartRestart(params).then((second) => onStarted?.(second ?? report));
+      void advertiseStartRestart(params).then((second) => guarded(onStarted, second ?? report));
     } else {
       refresh();
-      onStarted?.(report);
+      guarded(onStarted, report);
     }
   };
   const failed = (failure: Failure | unknown): void => {
@@ -231,7 +241,7 @@ export function peripheralStopAdvertising(
   const once = onceOnly();
   const failed = (failure: unknown): void => {
     logError("Advertising stop error", failure);
-    onError?.(failure);
+    guarded(onError, failure);
   };
   const stopped = (report: AdvertisingReport): void => {
     g.settings.init.bleAdvertising = false;
@@ -245,12 +255,12 @@ export function peripheralStopAdvertising(
         )
         .finally(() => {
           refresh();
-          onStopped?.(report);
+          guarded(onStopped, report);
         });
       return;
     }
     if (os !== "android" && os !== "ios") refresh();
-    onStopped?.(report);
+    guarded(onStopped, report);
   };
   if (!ble) {
     failed("no BLE interface");
@@ -398,7 +408,7 @@ export function periperhalTimerAction(done?: () => void): void {
   g.settings.init.bleDiscoverable = false;
   const finish = (): void => {
     refresh();
-    done?.();
+    guarded(done, undefined);
   };
   if (g.settings.init.bleAdvertising && g.platform?.os === "android") {
     const params = lastParams.get(g) ?? advertisingParams(defaultName());

@@ -3,10 +3,16 @@
 // the identification screen's scan and identify boots.
 
 import { errorText, log, logError } from "../core/log.js";
-import { g, updatePageCall } from "../core/state.js";
+import { g } from "../core/state.js";
 import type { FlowRecord, ReaderRecord } from "../core/types.js";
 import { peripheralStopAdvertising } from "../ble/advertising.js";
-import { flowConfigInfoStart, peripheralFlowBoot, peripheralFlowNew, type BootMatch } from "./flows.js";
+import {
+  flowConfigInfoStart,
+  flowScreenUpdate,
+  peripheralFlowBoot,
+  peripheralFlowNew,
+  type BootMatch,
+} from "./flows.js";
 import { peripheralFlowBootIdentify, peripheralFlowBootScan } from "./identification.js";
 
 function matched(flow: FlowRecord | undefined): boolean {
@@ -26,7 +32,7 @@ function connectChain(reader: ReaderRecord): void {
     }
     peripheralStopAdvertising();
     void peripheralFlowNew("password", current).then(() => {
-      updatePageCall({ device: current, deviceFound: current.info });
+      flowScreenUpdate({ device: current, deviceFound: current.info });
       return flowConfigInfoStart(current);
     });
   });

@@ -152,6 +152,20 @@ describe("password flow", () => {
     expect(reader.status).toMatchObject({ hashseed: seed, passwordVerify: answer, passwordVeried: verified });
     expect(updates).toContainEqual({ reader, password: verified });
   });
+
+  it("finishes even when the screen's hook throws", async () => {
+    g.updatePage = () => {
+      throw new Error("screen gone");
+    };
+    const reader = readerMake();
+    const done = peripheralFlowNew("password", reader);
+    readerRead(reader);
+    readerWrite(reader, "050a00" + seed + "0".repeat(10));
+    await vi.waitFor(() => expect(reader.status.password).toBeDefined());
+    readerRead(reader);
+    readerWrite(reader, "050901" + seed);
+    await expect(done).resolves.toMatchObject({ finish: true });
+  });
 });
 
 describe("configuration details", () => {

@@ -3,9 +3,17 @@
 // states run by the flow engine; the commands and answer checks are the
 // codec's.
 
-import { log, logError, logInfo } from "../core/log.js";
+import { errorText, log, logError, logInfo } from "../core/log.js";
 import { g, updatePageCall } from "../core/state.js";
-import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
+import type {
+  AnswerRecord,
+  FlowRecord,
+  FlowState,
+  InfoRecord,
+  LocalStep,
+  ReaderRecord,
+  UpdateRecord,
+} from "../core/types.js";
 import { peripheralStartAdvertising } from "../ble/advertising.js";
 import {
   COMMAND_BLOCK,
@@ -45,6 +53,15 @@ export class FlowError extends Error {
 export interface BootMatch {
   match: boolean;
   readerParsed: InfoRecord;
+}
+
+/** Tells the current screen; a hook that throws must not stop the flow that called it. */
+export function flowScreenUpdate(update: UpdateRecord): void {
+  try {
+    updatePageCall(update);
+  } catch (error) {
+    logError(`Screen update failed: ${errorText(error)}`);
+  }
 }
 
 /** The decrypted answer's hex text; empty for anything else. */
@@ -156,7 +173,7 @@ function passwordStates(reader: ReaderRecord | undefined): FlowState[] {
       if (reader) {
         reader.status.passwordVerify = output;
         reader.status.passwordVeried = verified;
-        updatePageCall({ reader, password: verified });
+        flowScreenUpdate({ reader, password: verified });
       }
       next({ output, verified });
     }),
@@ -265,7 +282,7 @@ export async function flowConfigInfoStart(reader: ReaderRecord, update = true): 
     await peripheralFlowNew("kestro-config-name", reader);
     await peripheralFlowNew("config-name-system", reader);
     await peripheralFlowNew("kestro-bootloader-version", reader);
-    if (update) updatePageCall({ device: reader, readerInfo: reader.info, infoLoading: false });
+    if (update) flowScreenUpdate({ device: reader, readerInfo: reader.info, infoLoading: false });
   } catch (error) {
     logError("Configuration details not read", error);
   }
