@@ -5,7 +5,7 @@ import { base64FromBytes } from "../core/base64.js";
 import { errorText, log, logError } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
 import { g, platform } from "../core/state.js";
-import type { ReaderRecord } from "../core/types.js";
+import { readerRecordNew, type ReaderRecord } from "../core/types.js";
 import { readerKeyNew } from "../security/crypto.js";
 import { CHAR_UPPER } from "./interface.js";
 
@@ -33,22 +33,7 @@ export function peripheralReaderCreate(address: string): Promise<void> {
       if (pending.get(address) === entry) pending.delete(address);
       // The reader went away, or the process-wide record was reset, while the key was made.
       if (entry.cancelled || registry !== g.periperhalDevices || registry.has(address)) return;
-      const reader: ReaderRecord = {
-        address,
-        info: false,
-        flow: false,
-        status: {
-          key,
-          keyRead: false,
-          keyWrite: false,
-          secret: false,
-          xorRead: false,
-          xorReadXorred: false,
-          xorWrite: false,
-          xorWriteXorred: false,
-          signature: false,
-        },
-      };
+      const reader = readerRecordNew(address, key);
       registry.set(address, reader);
       try {
         g.hooks.readerBoot?.(reader);

@@ -118,3 +118,23 @@ export interface UpdateRecord {
 }
 
 export type UpdatePage = (update: UpdateRecord) => void;
+
+/** A reader record as it is registered: no progress, no flow. */
+export function readerRecordNew(address: string, key: ReaderKey): ReaderRecord {
+  return {
+    address,
+    info: false,
+    flow: false,
+    status: {
+      key,
+      keyRead: false,
+      keyWrite: false,
+      secret: false,
+      xorRead: false,
+      xorReadXorred: false,
+      xorWrite: false,
+      xorWriteXorred: false,
+      signature: false,
+    },
+  };
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { asciiToHex } from "../core/hex.js";
 import { logClear, logRead } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
-import type { FlowRecord, ReaderRecord, UpdateRecord } from "../core/types.js";
+import { readerRecordNew, type FlowRecord, type ReaderKey, type ReaderRecord, type UpdateRecord } from "../core/types.js";
 import { fakePlatform } from "../ble/fake-port.js";
 import { protocolHooksInstall, readerBootChain } from "./boot-chain.js";
 import { peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
@@ -10,23 +10,9 @@ import { peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engi
 const SERIAL = "0123456789ABCDEF";
 
 function readerMake(address = "AA:BB"): ReaderRecord {
-  return {
-    address,
-    info: false,
-    flow: false,
-    status: {
-      key: {} as ReaderRecord["status"]["key"],
-      keyRead: false,
-      keyWrite: false,
-      secret: false,
-      xorRead: false,
-      xorReadXorred: false,
-      xorWrite: false,
-      xorWriteXorred: false,
-      signature: "ab",
-      signatureApproved: true,
-    },
-  };
+  const reader = readerRecordNew(address, {} as ReaderKey);
+  Object.assign(reader.status, { signature: "ab", signatureApproved: true });
+  return reader;
 }
 
 const infoBlock = (serial: string) =>

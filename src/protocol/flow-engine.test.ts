@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findArrayMatches } from "../core/data.js";
 import { logClear, logRead } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
-import type { FlowKind, FlowRecord, FlowState, LocalStep, ReaderRecord } from "../core/types.js";
+import { readerRecordNew, type FlowKind, type FlowRecord, type FlowState, type LocalStep, type ReaderKey, type ReaderRecord } from "../core/types.js";
 import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
 import {
   flowStateGenerate,
@@ -15,22 +15,7 @@ import {
 } from "./flow-engine.js";
 
 function readerMake(address = "AA:BB"): ReaderRecord {
-  return {
-    address,
-    info: false,
-    flow: false,
-    status: {
-      key: {} as ReaderRecord["status"]["key"],
-      keyRead: false,
-      keyWrite: false,
-      secret: false,
-      xorRead: false,
-      xorReadXorred: false,
-      xorWrite: false,
-      xorWriteXorred: false,
-      signature: false,
-    },
-  };
+  return readerRecordNew(address, {} as ReaderKey);
 }
 
 function st(ble: FlowKind, extra: Partial<FlowState> = {}): FlowState {

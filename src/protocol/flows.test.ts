@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { asciiToHex } from "../core/hex.js";
 import { logClear } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
-import type { FlowRecord, ReaderRecord, UpdateRecord } from "../core/types.js";
+import { readerRecordNew, type FlowRecord, type ReaderKey, type ReaderRecord, type UpdateRecord } from "../core/types.js";
 import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
 import { readerInfoParse } from "./codec.js";
 import { peripheralFlowUpdate } from "./flow-engine.js";
@@ -19,22 +19,7 @@ import {
 const SERIAL = "0123456789ABCDEF";
 
 function readerMake(address = "AA:BB"): ReaderRecord {
-  return {
-    address,
-    info: false,
-    flow: false,
-    status: {
-      key: {} as ReaderRecord["status"]["key"],
-      keyRead: false,
-      keyWrite: false,
-      secret: false,
-      xorRead: false,
-      xorReadXorred: false,
-      xorWrite: false,
-      xorWriteXorred: false,
-      signature: false,
-    },
-  };
+  return readerRecordNew(address, {} as ReaderKey);
 }
 
 function infoBlock(serial = SERIAL, name = "Reader-1"): string {
