@@ -51,6 +51,18 @@ describe("handshake against simulated readers", () => {
     await sim.waitFor((r) => r.commands.includes("65000000000000000000000000000000"));
   });
 
+  it.each([
+    ["another serial", { reportedSerial: "0123456789ABCDEE" }],
+    ["the serial in other letter case", { reportedSerial: "0123456789abcdef" }],
+    ["a foreign signature", { signature: "foreign" as const }],
+    ["no signature", { signature: "none" as const }],
+  ])("a reader with %s gets the disconnect flow and nothing else", async (_case, knobs) => {
+    const { sim } = await connectOne("ios", knobs);
+    await sim.waitFor((r) => r.state !== "connected" && r.exchanges.includes("write 65"));
+    expect(sim.commands).toEqual([INFO_REQUEST, "65000000000000000000000000000000"]);
+    expect(sim.passwordVerdict).toBeUndefined();
+  });
+
   it("keeps key material out of the log of a full handshake", async () => {
     const { sim } = await connectOne("android", {});
     await sim.waitFor((r) => r.commands.length > 0);

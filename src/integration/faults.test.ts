@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { g } from "../core/state.js";
+import { advertisingStart } from "../ble/advertising.js";
+import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
+import { simSessionStart } from "./sim-session.js";
+
+const SERIAL = "0123456789ABCDEF";
+
+async function shownReader(os: "android" | "ios", keepAlive = 20000) {
+  const session = await simSessionStart({ os });
+  g.settings.keepAlive = keepAlive;
+  session.lookFor(SERIAL);
+  const sim = session.radio.addReader({ serial: SERIAL });
+  const found = session.nextUpdate((u) => Boolean(u.deviceFound && u.device));
+  const details = session.nextUpdate((u) => Boolean(u.readerInfo));
+  await advertisingStart({ name: "mgr-89ABCDEF" });
+  g.deviceObject = (await found).device!;
+  peripheralFlowKeepAliveStatus(true);
+  await details;
+  return { session, sim };
+}
+
+describe("readers that misbehave mid-flow", () => {
+  it("a silent reader leaves the keep-alive flow waiting until the next tick replaces it", async () => {
+    const { sim } = await shownReader("android", 250);
+    sim.silentAfter = sim.commandsAnswered;
+    const silentFrom = sim.exchanges.length;
+    // Two ticks while silent: each installs a fresh keep-alive flow in place of the waiting one.
+    await sim.waitFor((r) => r.exchanges.slice(silentFrom).filter((e) => e === "notified").length >= 2, 5000);
+    const polls = sim.exchanges.filter((e) => e === "read 01").length;
+    const flow = [...g.periperhalDevices.values()][0]!.flow;
+    expect(flow && flow.type).toBe("keep-alive");
+    expect(flow && flow.finish).toBeUndefined();
+
+    sim.silentAfter = undefined;
+    await sim.waitFor((r) => r.exchanges.filter((e) => e === "write 01").length > polls, 5000);
+    g.settings.connectType = false;
+    peripheralFlowKeepAliveStatus(false);
+  });
+
+  it.each([
+    ["the password check", "read 05"],
+    ["reading the details", "read 04"],
+  ])("a reader that drops the link during %s is forgotten, and nothing breaks", async (_flow, trigger) => {
+    const session = await simSessionStart({ os: "android" });
+    session.lookFor(SERIAL);
+    const sim = session.radio.addReader({ serial: SERIAL });
+    const off = sim.onExchange((entry) => {
+      if (entry !== trigger) return;
+      off();
+      sim.powerOff();
+    });
+    await advertisingStart({ name: "mgr-89ABCDEF" });
+    await sim.waitFor((r) => r.state === "off", 5000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(g.periperhalDevices.size).toBe(0);
+    expect(session.platform.ble.receiverErrors).toEqual([]);
+    g.settings.connectType = false;
+  });
+});
