@@ -109,6 +109,7 @@ describe("configFileParse", () => {
     ["a 0-byte file", "", ""],
     ["a lone CR LF", "\r\n", ""],
     ["binary content", "\u0089PNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR", "\u0089PNG"],
+    ["no text at all", undefined as unknown as string, ""],
   ])("file with %s fails with the first invalid line", async (_name, file, line) => {
     logClear();
     const expected = line ?? file;
