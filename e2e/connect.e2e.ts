@@ -1,0 +1,255 @@
+// The configuration job in Chromium, in both looks: scan a simulated
+// reader's label, see it, rename it, send it a configuration, cancel a
+// transfer, find nothing, leave. Assertions read the screen and the
+// simulated reader's own records.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { appOpen, currentUrl, simEval, type OpenOptions } from "./app.js";
+import { configFileMake } from "./config-file.js";
+import { browserLaunch, serversStart, type Browser, type Servers } from "./harness.js";
+
+const SERIAL = "4B45535400C0FFEE";
+const reader = (field: string): string => `sim.radio.reader('${SERIAL}').${field}`;
+
+let servers: Servers;
+let browser: Browser;
+beforeAll(async () => {
+  servers = await serversStart();
+  browser = await browserLaunch();
+});
+afterEach(() => {
+  expect(browser.errors.splice(0)).toEqual([]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await servers?.close();
+});
+
+async function scanShown(page: Page, serial = SERIAL): Promise<void> {
+  await simEval(page, `sim.camera.show('${serial}');`);
+  await page.locator(".scan-button").click();
+  await page.locator(".page-connect.page-current").waitFor();
+}
+
+async function connected(page: Page, options: OpenOptions): Promise<void> {
+  await appOpen(page, servers, options);
+  await scanShown(page);
+  await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
+}
+
+const rowValue = (page: Page, row: string): Promise<string> =>
+  page.locator(`.page-connect.page-current .${row} .item-after`).innerText();
+
+async function notificationSeen(page: Page, text: string): Promise<void> {
+  await page.locator(".notification .notification-text", { hasText: text }).first().waitFor({ timeout: 20000 });
+}
+
+async function fileChoose(page: Page, name: string, text: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(".row-config-browse a").click();
+  await (await chooser).setFiles({ name, mimeType: "text/plain", buffer: Buffer.from(text, "latin1") });
+}
+
+// Every percentage the task progress dialog shows, seen from the page.
+async function percentWatch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __percent: string[] }).__percent = seen;
+    new MutationObserver(() => {
+      const line = document.querySelector(".dialog-task-percent");
+      if (line && seen.at(-1) !== line.textContent) seen.push(line.textContent ?? "");
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+describe.each([
+  { os: "android" as const, theme: "md" },
+  { os: "ios" as const, theme: "ios" },
+])("in the $os look", ({ os, theme }) => {
+  it("scans a label, searches and shows the reader with its details", async () => {
+    const { page } = browser;
+    await appOpen(page, servers, { os });
+    expect(await page.evaluate(() => document.documentElement.className)).toContain(theme);
+    // A reader that takes a moment to connect leaves the searching state in view.
+    await simEval(page, `${reader("connectDelayMs")} = 1500;`);
+    await scanShown(page);
+    expect(await currentUrl(page)).toBe(`/connect/${SERIAL}/`);
+    await page.locator(".page-connect.page-current .connect-searching", { hasText: "Searching" }).waitFor();
+    await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
+    expect(await page.locator(".page-connect.page-current .reader-title").innerText()).toBe("Kestro-00C0FFEE");
+    expect(await rowValue(page, "row-version")).toBe("4.2.1");
+    expect(await rowValue(page, "row-serial")).toBe(SERIAL);
+    expect(await rowValue(page, "row-bootloader")).toBe("1.0.7");
+    expect(await rowValue(page, "row-config-name")).toBe("Kestro Default");
+    expect(await rowValue(page, "row-system-name")).toBe("Kestro Access");
+    const list = await page.locator(".page-connect.page-current .reader-list").innerText();
+    for (const header of [
+      "Kestro Information",
+      "Serial Number",
+      "Bootloader Version",
+      "Kestro configuration",
+      "Change Name",
+      "Browse Config File",
+    ]) {
+      expect(list).toContain(header);
+    }
+  });
+
+  it("renames the reader, which comes back under its new name", async () => {
+    const { page } = browser;
+    await connected(page, { os });
+    await page.locator(".row-name-change a").click();
+    const dialog = page.locator(".dialog.modal-in");
+    await dialog.waitFor();
+    expect(await dialog.locator(".dialog-title").innerText()).toBe("Change name");
+    expect(await dialog.innerText()).toContain("Kestro name");
+    expect(await dialog.locator(".dialog-form-counter").innerText()).toBe("16");
+    const field = dialog.locator("input.dialog-input");
+    expect(await field.getAttribute("placeholder")).toBe("Kestro-00C0FFEE");
+    expect(await field.getAttribute("maxlength")).toBe("16");
+    // Empty: OK keeps the dialog open.
+    await dialog.locator(".dialog-form-ok").click();
+    expect(await page.locator(".dialog.modal-in").count()).toBe(1);
+    // A name the reader cannot carry is refused in the dialog.
+    await field.fill("Léser");
+    await dialog.locator(".dialog-form-ok").click();
+    expect(await dialog.locator(".dialog-form-message").innerText()).toContain("printable ASCII");
+    expect(await simEval<string[]>(page, `return ${reader("renameRequests")};`)).toEqual([]);
+    await field.fill("");
+    await field.pressSequentially("Reader-1");
+    expect(await dialog.locator(".dialog-form-counter").innerText()).toBe("8");
+    await dialog.locator(".dialog-form-ok").click();
+    await notificationSeen(page, "The Kestro name has been changed to: Reader-1");
+    await page.locator(".page-connect.page-current .reader-title.placeholder-look").waitFor();
+    await expect.poll(() => simEval<string>(page, `return ${reader("name")};`), { timeout: 10000 }).toBe("Reader-1");
+    // After its reboot the reader is found again, under the new name.
+    await page
+      .locator(".page-connect.page-current .reader-title:not(.placeholder-look)", { hasText: "Reader-1" })
+      .waitFor({ timeout: 20000 });
+  });
+
+  it("sends a configuration file and the reader holds exactly its data, also after the scan window has ended", async () => {
+    const { page } = browser;
+    await connected(page, { os });
+    // The first scan window ends while the reader is shown; the reader must stay reachable.
+    await page.waitForTimeout(5500);
+    const file = configFileMake(600);
+    await fileChoose(page, "site-a.hex", file.text);
+    expect(await rowValue(page, "row-file-name")).toBe("site-a.hex");
+    await percentWatch(page);
+    await page.locator(".row-config-send a").click();
+    const dialog = page.locator(".dialog.modal-in.dialog-task-progress");
+    await dialog.waitFor();
+    expect(await dialog.locator(".dialog-title").innerText()).toBe("Sending...");
+    const cancel = dialog.locator(".dialog-button");
+    expect(await cancel.innerText()).toBe("Cancel");
+    expect(await cancel.getAttribute("class")).toContain("color-red");
+    await notificationSeen(page, "The configuration has been send");
+    expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
+    const percents = await page.evaluate(() => (window as unknown as { __percent: string[] }).__percent);
+    expect(percents.at(-1)).toBe("100 %");
+  });
+
+  it.runIf(os === "android")(
+    "the back button closes the progress dialog; the transfer goes on and is reported",
+    async () => {
+      const { page } = browser;
+      await connected(page, { os });
+      await simEval(page, `${reader("latencyMs")} = 10;`);
+      const file = configFileMake(1500);
+      await fileChoose(page, "site-b.hex", file.text);
+      await page.locator(".row-config-send a").click();
+      await page.locator(".dialog.modal-in.dialog-task-progress").waitFor();
+      expect(await simEval<boolean>(page, "return sim.shell.backPress();")).toBe(true);
+      await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
+      expect(await currentUrl(page)).toBe(`/connect/${SERIAL}/`);
+      await notificationSeen(page, "The configuration has been send");
+      expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
+    },
+  );
+
+  it("cancels a transfer midway", async () => {
+    const { page } = browser;
+    await connected(page, { os });
+    await simEval(page, `${reader("latencyMs")} = 30;`);
+    const file = configFileMake(4000);
+    await fileChoose(page, "big.hex", file.text);
+    await percentWatch(page);
+    await page.locator(".row-config-send a").click();
+    await expect
+      .poll(
+        () => page.evaluate(() => (window as unknown as { __percent: string[] }).__percent.some((p) => p !== "0 %")),
+        { timeout: 20000 },
+      )
+      .toBe(true);
+    await page.locator(".dialog.modal-in.dialog-task-progress .dialog-button").click();
+    await notificationSeen(page, "The sending of the configuration has been cancelled");
+    await page.waitForTimeout(1500);
+    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+    expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
+  });
+
+  it("finds nothing: advertises the reader's name, then the default name, then shows not found", async () => {
+    const { page } = browser;
+    await appOpen(page, servers, { os, readers: "none" });
+    const opened = Date.now();
+    await scanShown(page, "0011223344556677");
+    const names = (): Promise<string[]> => simEval<string[]>(page, "return sim.sim.ble.advertisedNames;");
+    await expect.poll(names, { timeout: 5000 }).toContain("mgr-44556677");
+    await expect.poll(names, { timeout: 8000, interval: 100 }).toContain("mgr-KestroApp");
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(4500);
+    const notFound = page.locator(".page-connect.page-current .connect-not-found");
+    await notFound.waitFor({ timeout: 8000 });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(9500);
+    expect(await notFound.innerText()).toContain("Kestro not found");
+    expect(await notFound.innerText()).toContain("Please try again");
+    expect(await simEval(page, "return sim.sim.ble.advertising === undefined;")).toBe(true);
+    // The user's retry advertises under the default name again; a reader brought in range now is found.
+    const before = (await names()).length;
+    if (os === "android") await page.locator(".page-connect.page-current .connect-retry").click();
+    else await simEval(page, "sim.app.ptr.refresh(document.querySelector('.page-connect.page-current .ptr-content'));");
+    await expect.poll(async () => (await names()).slice(before)).toContain("mgr-KestroApp");
+    await simEval(page, "sim.radio.addReader({ serial: '0011223344556677' });");
+    await page
+      .locator(".page-connect.page-current .row-serial", { hasText: "0011223344556677" })
+      .waitFor({ timeout: 20000 });
+  });
+
+  it("leaving the screen tells the reader to disconnect", async () => {
+    const { page } = browser;
+    await connected(page, { os });
+    await page.locator(".page-connect.page-current .link.back").click();
+    await page.locator(".page-home.page-current").waitFor();
+    await expect
+      .poll(() => simEval<string[]>(page, `return ${reader("commands")};`))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^65/)]));
+    await expect.poll(() => simEval<boolean>(page, "return sim.g().deviceObject === false;")).toBe(true);
+    if (os === "ios") await expect.poll(() => simEval<number>(page, "return sim.sim.ble.services.length;")).toBe(0);
+    // A second visit finds the reader again.
+    await page.locator(".scan-button").click();
+    await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
+    expect(await rowValue(page, "row-serial")).toBe(SERIAL);
+  });
+});
+
+describe("texts from a reader and from the user", () => {
+  it("stay text: a reader name and a new name that look like markup", async () => {
+    const { page } = browser;
+    const hostile = "<img src=x onerror=__p=1>";
+    await appOpen(page, servers, { readers: "none" });
+    await simEval(page, `sim.radio.addReader({ serial: '${SERIAL}', name: '${hostile}' }); sim.panel.refresh();`);
+    await scanShown(page);
+    await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
+    expect(await page.locator(".page-connect.page-current .reader-title").innerText()).toBe(hostile);
+    expect(await page.locator(".sim-reader-name").innerText()).toBe(hostile);
+    await page.locator(".row-name-change a").click();
+    const dialog = page.locator(".dialog.modal-in");
+    expect(await dialog.locator("input.dialog-input").getAttribute("placeholder")).toBe(hostile);
+    await dialog.locator("input.dialog-input").pressSequentially("<b>x</b>");
+    await dialog.locator(".dialog-form-ok").click();
+    await notificationSeen(page, "The Kestro name has been changed to: <b>x</b>");
+    expect(await page.locator("#app img, .sim-panel img, .notification b").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __p?: number }).__p)).toBeUndefined();
+  });
+});

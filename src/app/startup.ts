@@ -1,0 +1,353 @@
+// Brings the app up: the shared records, what was stored, the screen
+// framework's app with its defaults and routes, the home screen, and the
+// background work of start-up. Also the Framework7 side of the UI port.
+
+import Framework7 from "framework7";
+import AreaChart from "framework7/components/area-chart";
+import Dialog from "framework7/components/dialog";
+import Input from "framework7/components/input";
+import Notification from "framework7/components/notification";
+import Preloader from "framework7/components/preloader";
+import Progressbar from "framework7/components/progressbar";
+import PullToRefresh from "framework7/components/pull-to-refresh";
+import Sheet from "framework7/components/sheet";
+import Skeleton from "framework7/components/skeleton";
+import SmartSelect from "framework7/components/smart-select";
+import { periperhalName } from "../ble/advertising.js";
+import { errorText, log, logWarn } from "../core/log.js";
+import type { Platform } from "../core/ports.js";
+import { APP_ID, APP_NAME, APP_VERSION, type Deployment } from "../core/settings.js";
+import { g, globalsReset } from "../core/state.js";
+import {
+  appPortsSet,
+  glueInstall,
+  textEscape,
+  type AppPorts,
+  type AppUi,
+  type BackTarget,
+  type FormDialogSpec,
+  type NotificationSpec,
+} from "./glue.js";
+import { routesCreate, type ScreenKey } from "./routes.js";
+import { storageBoot } from "./storage.js";
+import { languageUiTexts, translationDownload, translationsInit, translationsUiHook } from "./translations.js";
+import { wireHooks } from "./wire.js";
+
+Framework7.use([
+  Dialog,
+  Notification,
+  Progressbar,
+  Preloader,
+  Sheet,
+  PullToRefresh,
+  SmartSelect,
+  AreaChart,
+  Input,
+  Skeleton,
+]);
+
+export const NOTIFICATION_CLOSE_TIMEOUT = 5000;
+
+// The parts of Framework7 that this app uses, typed narrowly.
+interface F7Modal {
+  el: HTMLElement;
+  opened?: boolean;
+  destroyed?: boolean;
+  $el: { find(selector: string): { [index: number]: HTMLElement | undefined } };
+  open(): F7Modal;
+  close(): void;
+  on(event: string, handler: () => void): void;
+}
+interface F7Router {
+  history: string[];
+  back(): void;
+  navigate(url: string): void;
+  currentRoute: { url: string; path: string; params: Record<string, string> };
+}
+export interface F7App {
+  el: HTMLElement;
+  name: string;
+  theme: "ios" | "md";
+  params: {
+    dialog: Record<string, unknown>;
+    notification: Record<string, unknown>;
+  };
+  views: { main: { router: F7Router }; create(el: HTMLElement, params: Record<string, unknown>): { router: F7Router } };
+  dialog: {
+    alert(text: string, title: string | undefined, ok?: () => void): F7Modal;
+    confirm(text: string, title: string | undefined, ok: () => void, cancel: () => void): F7Modal;
+    preloader(title?: string): F7Modal;
+    create(params: Record<string, unknown>): F7Modal;
+    get(el?: string | HTMLElement): F7Modal | undefined;
+  };
+  sheet: { get(el?: string): F7Modal | undefined };
+  notification: { create(params: Record<string, unknown>): F7Modal };
+  progressbar: {
+    show(...args: unknown[]): HTMLElement | undefined;
+    set(...args: unknown[]): unknown;
+    hide(el?: unknown): unknown;
+  };
+  input: { validate(el: HTMLElement): boolean };
+  ptr: { done(el?: HTMLElement | string): void };
+  destroy?(): void;
+}
+
+const ICON_CHECK =
+  '<svg class="notification-sign sign-success" viewBox="0 0 24 24" width="20" height="20"><circle cx="12" cy="12" r="11" fill="#34c759"/><path d="M7 12.5l3.2 3.2L17 9" stroke="#fff" stroke-width="2.4" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const ICON_BAN =
+  '<svg class="notification-sign sign-failure" viewBox="0 0 24 24" width="20" height="20"><circle cx="12" cy="12" r="10" stroke="#ff3b30" stroke-width="2.6" fill="none"/><path d="M5 5l14 14" stroke="#ff3b30" stroke-width="2.6"/></svg>';
+
+// A dialog may already be closed (the back button, a close of every dialog)
+// and destroyed; closing it again must be harmless.
+function modalClose(modal: F7Modal | undefined): void {
+  if (!modal || modal.destroyed || !modal.opened || !modal.el?.isConnected) return;
+  try {
+    modal.close();
+  } catch (error) {
+    logWarn(`Dialog close failed: ${errorText(error)}`);
+  }
+}
+
+function openDialogs(app: F7App): F7Modal[] {
+  const found: F7Modal[] = [];
+  app.el.querySelectorAll<HTMLElement & { f7Modal?: F7Modal }>(".dialog.modal-in").forEach((el) => {
+    if (el.f7Modal) found.push(el.f7Modal);
+  });
+  return found;
+}
+
+/** The UI port and the screens' dialogs on top of Framework7; every outside text goes in escaped. */
+export function f7UiCreate(app: F7App): AppUi {
+  let preloader: F7Modal | undefined;
+  return {
+    alert(text, title, closed) {
+      app.dialog.alert(textEscape(text), title === undefined ? undefined : textEscape(title), closed);
+    },
+    confirm(text, ok, cancel) {
+      app.dialog.confirm(textEscape(text), undefined, ok, cancel);
+    },
+    dialogsClose() {
+      for (const dialog of openDialogs(app)) modalClose(dialog);
+    },
+    progressSet(percent) {
+      const bar = app.el.querySelector<HTMLElement>(".dialog-task-progress.modal-in .progressbar");
+      if (bar) app.progressbar.set(bar, Math.max(0, Math.min(100, Number(percent) || 0)));
+    },
+    notify(spec: NotificationSpec) {
+      const params: Record<string, unknown> = {
+        icon: spec.kind === "success" ? ICON_CHECK : ICON_BAN,
+        text: textEscape(spec.text),
+        cssClass: `notification-${spec.kind}`,
+        closeOnClick: true,
+        closeTimeout: NOTIFICATION_CLOSE_TIMEOUT,
+      };
+      if (spec.title !== undefined) params["title"] = textEscape(spec.title);
+      app.notification.create(params).open();
+    },
+    preloaderShow() {
+      modalClose(preloader);
+      preloader = app.dialog.preloader();
+    },
+    preloaderHide() {
+      modalClose(preloader);
+      preloader = undefined;
+    },
+    taskProgressOpen(title, buttonText, onButton) {
+      const dialog = app.dialog
+        .create({
+          title: textEscape(title),
+          content:
+            '<div class="progressbar" data-progress="0"><span></span></div><div class="dialog-task-percent">0 %</div>',
+          cssClass: "dialog-task-progress",
+          buttons: [{ text: textEscape(buttonText), color: "red", close: false, onClick: () => onButton() }],
+          destroyOnClose: true,
+        })
+        .open();
+      return { close: () => modalClose(dialog) };
+    },
+    formDialog(spec: FormDialogSpec) {
+      formDialogOpen(app, spec);
+    },
+    topBarShow(progress) {
+      app.progressbar.hide();
+      if (progress === undefined) app.progressbar.show("white");
+      else app.progressbar.show(progress, "white");
+    },
+    topBarSet(progress, duration) {
+      app.progressbar.set(progress, duration);
+    },
+    topBarHide() {
+      app.progressbar.hide();
+    },
+    textsSet(texts) {
+      if (texts.appName !== undefined) {
+        app.name = texts.appName;
+        app.params.dialog["title"] = textEscape(texts.appName);
+        app.params.notification["title"] = textEscape(texts.appName);
+      }
+      app.params.dialog["buttonOk"] = textEscape(texts.ok);
+      app.params.dialog["buttonCancel"] = textEscape(texts.cancel);
+      app.params.dialog["preloaderTitle"] = textEscape(texts.loading);
+      app.params.dialog["progressTitle"] = textEscape(texts.loading);
+    },
+  };
+}
+
+// The percentage line under the task bar follows the bar, whoever sets it.
+function taskPercentFollow(app: F7App): void {
+  const original = app.progressbar.set.bind(app.progressbar);
+  app.progressbar.set = (...args: unknown[]) => {
+    const [el, progress] = args;
+    if (el instanceof HTMLElement && el.closest(".dialog-task-progress") && typeof progress === "number") {
+      const line = el.closest(".dialog")?.querySelector(".dialog-task-percent");
+      if (line) line.textContent = `${Math.round(progress)} %`;
+    }
+    return original(...args);
+  };
+}
+
+function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
+  const content = `<div class="list no-hairlines dialog-form">
+  <ul><li class="item-content item-input">
+    <div class="item-inner">
+      <div class="item-title item-label">${textEscape(spec.label)}</div>
+      <div class="item-input-wrap">
+        <input type="text" name="dialog-field" required maxlength="${spec.maxLength}" placeholder="${textEscape(spec.placeholder)}" autocomplete="off" class="dialog-input" />
+        <span class="input-clear-button"></span>
+      </div>
+    </div>
+    <div class="item-after dialog-form-counter">${spec.maxLength}</div>
+  </li></ul>
+  <div class="dialog-form-message" role="alert"></div>
+</div>`;
+  const refs: { input?: HTMLInputElement | undefined; message?: HTMLElement | undefined } = {};
+  const dialog = app.dialog.create({
+    title: textEscape(spec.title),
+    content,
+    cssClass: "dialog-form-name",
+    buttons: [
+      { text: textEscape(spec.cancelText), cssClass: "dialog-form-cancel" },
+      {
+        text: textEscape(spec.okText),
+        strong: true,
+        cssClass: "dialog-form-ok dialog-button-bold",
+        close: false,
+        onClick: () => {
+          const { input, message } = refs;
+          if (!input) return;
+          if (!input.value || !input.checkValidity()) {
+            app.input.validate(input);
+            return;
+          }
+          const outcome = spec.accept(input.value);
+          if (outcome === true) modalClose(dialog);
+          else if (message) message.textContent = outcome;
+        },
+      },
+    ],
+    destroyOnClose: true,
+  });
+  const root = dialog.el;
+  const input = root.querySelector<HTMLInputElement>("input.dialog-input") ?? undefined;
+  const message = root.querySelector<HTMLElement>(".dialog-form-message") ?? undefined;
+  refs.input = input;
+  refs.message = message;
+  const counter = root.querySelector<HTMLElement>(".dialog-form-counter");
+  const count = (): void => {
+    if (counter && input) counter.textContent = String(spec.maxLength - input.value.length);
+    if (message) message.textContent = "";
+  };
+  input?.addEventListener("input", count);
+  input?.addEventListener("change", count);
+  dialog.on("opened", () => input?.focus());
+  dialog.open();
+  input?.focus();
+}
+
+export interface StartupOptions {
+  platform: Platform;
+  ports: Omit<AppPorts, "ui">;
+  deployment: Partial<Deployment>;
+  screens: Partial<Record<ScreenKey, unknown>> & { notFound: unknown };
+  /** Element that holds the app. */
+  root: HTMLElement;
+  /** Runs when the app lives inside a phone shell; the simulator panel plays one. */
+  inShell: boolean;
+}
+
+export interface Started {
+  app: F7App;
+  ui: AppUi;
+}
+
+function backTarget(app: F7App): BackTarget {
+  return {
+    dialogOpen: () => app.dialog.get() ?? undefined,
+    sheetOpen: () => app.sheet.get() ?? undefined,
+    historyLength: () => app.views.main?.router.history.length ?? 0,
+    back: () => app.views.main.router.back(),
+  };
+}
+
+function dialogTexts(): { ok: string; cancel: string; loading: string } {
+  const texts = languageUiTexts();
+  return { ok: texts.buttonOk, cancel: texts.buttonCancel, loading: texts.loadingTitle };
+}
+
+/** Start-up; resolves once the home screen is open and the background work has started. */
+export async function appStart(options: StartupOptions): Promise<Started> {
+  // Shared records first; the built-in English table is current until storage says otherwise.
+  globalsReset(options.deployment, options.platform);
+  wireHooks();
+  translationsInit();
+  log(`Running on ${g.platform?.os ?? "unknown"}`);
+
+  await storageBoot();
+
+  const viewEl = document.createElement("div");
+  viewEl.className = "view view-main safe-areas";
+  options.root.replaceChildren(viewEl);
+  const texts = dialogTexts();
+  const shell = options.inShell ? options.ports.shell : undefined;
+  const params = {
+    el: options.root,
+    name: APP_NAME,
+    version: APP_VERSION,
+    id: APP_ID,
+    theme: options.platform.os === "ios" ? "ios" : "md",
+    routes: routesCreate(options.screens),
+    notification: { title: textEscape(APP_NAME), closeOnClick: true, closeTimeout: NOTIFICATION_CLOSE_TIMEOUT },
+    dialog: {
+      title: textEscape(APP_NAME),
+      buttonOk: textEscape(texts.ok),
+      buttonCancel: textEscape(texts.cancel),
+      preloaderTitle: textEscape(texts.loading),
+      progressTitle: textEscape(texts.loading),
+    },
+    input: { scrollIntoViewOnFocus: Boolean(shell), scrollIntoViewCentered: Boolean(shell) },
+    view: { stackPages: true, browserHistory: false },
+    on: {
+      init(this: F7App) {
+        glueInstall(shell, backTarget(this));
+      },
+    },
+  };
+  const app = new Framework7(params as never) as unknown as F7App;
+  taskPercentFollow(app);
+  const ui = f7UiCreate(app);
+  options.platform.ui = ui;
+  appPortsSet({ ...options.ports, ui });
+  translationsUiHook.onLanguageChange = (next) => {
+    ui.textsSet({ appName: next.appName, ok: next.buttonOk, cancel: next.buttonCancel, loading: next.loadingTitle });
+  };
+
+  app.views.create(viewEl, { url: "/", stackPages: true, browserHistory: false, main: true });
+
+  const language = g.settings.user.language;
+  translationDownload(language).then(undefined, (error: unknown) =>
+    logWarn(`Start-up translation download failed: ${errorText(error)}`),
+  );
+  periperhalName().then(undefined, (error: unknown) => logWarn(`Adapter name not read: ${errorText(error)}`));
+  log("App initialized");
+  return { app, ui };
+}

@@ -1,0 +1,270 @@
+// The simulator panel beside the phone frame (development builds only): the
+// simulated readers with their QR labels and knobs, the adapter switches,
+// the choice of phone system, the virtual back button and the live log.
+// Everything a reader carries is put on the page as text.
+
+import QRCode from "qrcode";
+import { logRead, logSubscribe, type LogEntry } from "../../core/log.js";
+import type { Os } from "../../core/ports.js";
+import type { SimRadio, SimReader, SimSignatureMode } from "../sim/index.js";
+import type { SimCamera } from "./camera.js";
+import type { SimShell } from "./shell.js";
+
+export interface SimPanelOptions {
+  radio: SimRadio;
+  os: Os;
+  shell: SimShell;
+  camera: SimCamera;
+}
+
+type Child = Node | string | undefined | false;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+  for (const child of children) if (child !== undefined && child !== false) node.append(child);
+  return node;
+}
+
+function button(text: string, action: () => void, cls = ""): HTMLButtonElement {
+  const node = el("button", { type: "button", class: `sim-button ${cls}`.trim() }, text);
+  node.addEventListener("click", action);
+  return node;
+}
+
+function randomSerial(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(4));
+  return `4B455354${Array.from(bytes, (b) => b.toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase()}`;
+}
+
+function knobNumber(label: string, value: number | undefined, set: (value: number | undefined) => void): HTMLElement {
+  const input = el("input", {
+    type: "number",
+    value: value === undefined ? "" : String(value),
+    class: "sim-knob-input",
+  });
+  input.addEventListener("change", () => set(input.value === "" ? undefined : Number(input.value)));
+  return el("label", { class: "sim-knob" }, label, input);
+}
+
+function knobCheck(label: string, value: boolean, set: (value: boolean) => void): HTMLElement {
+  const input = el("input", { type: "checkbox" });
+  input.checked = value;
+  input.addEventListener("change", () => set(input.checked));
+  return el("label", { class: "sim-knob" }, input, label);
+}
+
+function knobText(label: string, value: string | undefined, set: (value: string | undefined) => void): HTMLElement {
+  const input = el("input", { type: "text", value: value ?? "", class: "sim-knob-input" });
+  input.addEventListener("change", () => set(input.value === "" ? undefined : input.value));
+  return el("label", { class: "sim-knob" }, label, input);
+}
+
+function knobSignature(reader: SimReader): HTMLElement {
+  const select = el("select", { class: "sim-knob-input" });
+  for (const mode of ["factory", "foreign", "none"] as SimSignatureMode[]) {
+    const option = el("option", { value: mode }, mode);
+    if (reader.signature === mode) option.selected = true;
+    select.append(option);
+  }
+  select.addEventListener("change", () => (reader.signature = select.value as SimSignatureMode));
+  return el("label", { class: "sim-knob" }, "signature", select);
+}
+
+export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { refresh(): void } {
+  const { radio, shell, camera } = options;
+  const peripheral = radio.peripheral;
+  host.replaceChildren();
+
+  // Phone: system, back button, adapter.
+  const osLinks = el(
+    "div",
+    { class: "sim-os" },
+    "Phone system: ",
+    ...(["android", "ios"] as Os[]).map((os) => {
+      const url = new URL(window.location.href);
+      url.searchParams.set("os", os);
+      return el(
+        "a",
+        { href: url.toString(), class: os === options.os ? "sim-os-current" : "" },
+        os === "ios" ? "iOS" : "Android",
+      );
+    }),
+  );
+  const status = el("div", { class: "sim-status" });
+  const backButton = button("◁ Back", () => shell.backPress(), "sim-back");
+  if (options.os !== "android") backButton.disabled = true;
+  const phone = el(
+    "section",
+    { class: "sim-section" },
+    el("h3", {}, "Phone"),
+    osLinks,
+    el(
+      "div",
+      { class: "sim-row" },
+      backButton,
+      button("Adapter off", () => (radio.adapterOff(), refresh()), "sim-adapter-off"),
+      button("Adapter on", () => (radio.adapterOn(), refresh()), "sim-adapter-on"),
+      button("Adapter reset", () => (radio.adapterReset(), refresh())),
+    ),
+    status,
+  );
+
+  // Readers.
+  const list = el("div", { class: "sim-readers" });
+  const serialInput = el("input", { type: "text", value: randomSerial(), maxlength: "16", class: "sim-add-serial" });
+  const nameInput = el("input", { type: "text", placeholder: "name (optional)", class: "sim-add-name" });
+  const addError = el("div", { class: "sim-error" });
+  const add = button("Add reader", () => {
+    addError.textContent = "";
+    try {
+      const name = nameInput.value.trim();
+      radio.addReader(name ? { serial: serialInput.value.trim(), name } : { serial: serialInput.value.trim() });
+      serialInput.value = randomSerial();
+      nameInput.value = "";
+      refresh();
+    } catch (error) {
+      addError.textContent = error instanceof Error ? error.message : String(error);
+    }
+  });
+  const readers = el(
+    "section",
+    { class: "sim-section" },
+    el("h3", {}, "Readers in range"),
+    list,
+    el("div", { class: "sim-row sim-add" }, serialInput, nameInput, add),
+    addError,
+  );
+
+  // Live log.
+  const logBox = el("div", { class: "sim-log" });
+  const logLine = (entry: LogEntry): void => {
+    const time = new Date(entry.at).toISOString().slice(11, 23);
+    logBox.append(el("div", { class: `sim-log-line sim-log-${entry.level}` }, `${time} ${entry.text}`));
+    while (logBox.childElementCount > 400) logBox.firstElementChild?.remove();
+    logBox.scrollTop = logBox.scrollHeight;
+  };
+  for (const entry of logRead().slice(-100)) logLine(entry);
+  logSubscribe(logLine);
+  const logs = el("section", { class: "sim-section sim-section-log" }, el("h3", {}, "Diagnostic log"), logBox);
+
+  host.append(el("h2", {}, "Simulator"), phone, readers, logs);
+
+  function readerCard(reader: SimReader): HTMLElement {
+    const qr = el("canvas", { class: "sim-qr", width: "96", height: "96" });
+    void QRCode.toCanvas(qr, reader.serial, { margin: 1, width: 96 }).catch(() => undefined);
+    const showing = camera.showing() === reader.serial;
+    const facts = el(
+      "div",
+      { class: "sim-reader-facts" },
+      el("div", { class: "sim-reader-name" }, reader.name),
+      el("div", { class: "sim-reader-serial" }, reader.serial),
+      el("div", { class: "sim-reader-state" }, `state: ${reader.state}`),
+      reader.configuration !== undefined &&
+        el("div", { class: "sim-reader-config" }, `configuration: ${reader.configuration.length / 2} bytes`),
+      reader.uid !== undefined && el("div", {}, `UID: ${reader.uid}`),
+    );
+    const knobs = el(
+      "details",
+      { class: "sim-knobs" },
+      el("summary", {}, "Knobs and faults"),
+      knobText("name", reader.name, (v) => v !== undefined && (reader.name = v)),
+      knobText("firmware", reader.firmwareVersion, (v) => (reader.firmwareVersion = v ?? "")),
+      knobText("reported serial", reader.reportedSerial, (v) => (reader.reportedSerial = v)),
+      knobSignature(reader),
+      knobCheck("refuse rename", reader.refuseRename, (v) => (reader.refuseRename = v)),
+      knobNumber("silent after (answers)", reader.silentAfter, (v) => (reader.silentAfter = v)),
+      knobNumber(
+        "drop mid-transfer after (chunks)",
+        reader.disconnectMidTransfer,
+        (v) => (reader.disconnectMidTransfer = v),
+      ),
+      knobNumber("latency (ms)", reader.latencyMs, (v) => (reader.latencyMs = v)),
+      knobNumber("signal (dBm)", reader.rssi, (v) => v !== undefined && (reader.rssi = v)),
+      knobNumber("MTU", reader.mtu, (v) => v !== undefined && (reader.mtu = v)),
+      el(
+        "div",
+        { class: "sim-row" },
+        button("Disconnect", () => reader.disconnect("panel")),
+        button(reader.state === "off" ? "Power on" : "Power off", () => {
+          if (reader.state === "off") reader.powerOn();
+          else reader.powerOff();
+          refresh();
+        }),
+      ),
+    );
+    return el(
+      "div",
+      { class: `sim-reader${showing ? " sim-reader-shown" : ""}`, "data-serial": reader.serial },
+      qr,
+      el(
+        "div",
+        { class: "sim-reader-body" },
+        facts,
+        el(
+          "div",
+          { class: "sim-row" },
+          button(
+            showing ? "Hide from camera" : "Show to camera",
+            () => {
+              camera.show(showing ? undefined : reader.serial);
+              refresh();
+            },
+            "sim-show-camera",
+          ),
+          button(
+            "Remove",
+            () => {
+              if (camera.showing() === reader.serial) camera.show(undefined);
+              radio.removeReader(reader);
+              refresh();
+            },
+            "sim-remove",
+          ),
+        ),
+        knobs,
+      ),
+    );
+  }
+
+  let openKnobs = new Set<string>();
+  function refresh(): void {
+    openKnobs = new Set(
+      Array.from(list.querySelectorAll<HTMLElement>(".sim-reader"))
+        .filter((card) => card.querySelector("details")?.open)
+        .map((card) => card.dataset["serial"] ?? ""),
+    );
+    list.replaceChildren(...radio.readers.map(readerCard));
+    for (const card of list.querySelectorAll<HTMLElement>(".sim-reader")) {
+      const details = card.querySelector("details");
+      if (details && openKnobs.has(card.dataset["serial"] ?? "")) details.open = true;
+    }
+    if (radio.readers.length === 0) list.append(el("div", { class: "sim-empty" }, "No reader in range."));
+    const ad = peripheral.advertising;
+    status.textContent =
+      `Adapter ${peripheral.enabled ? "on" : "off"} · ` +
+      (ad ? `advertising as ${ad.name}` : "not advertising") +
+      ` · camera: ${camera.showing() ?? "device"}`;
+  }
+
+  peripheral.onAdvertising(() => refresh());
+  radio.onExchange(() => scheduleRefresh());
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  function scheduleRefresh(): void {
+    if (pending !== undefined) return;
+    pending = setTimeout(() => {
+      pending = undefined;
+      // Editing a knob must not lose its field under a redraw.
+      if (host.contains(document.activeElement) && document.activeElement instanceof HTMLInputElement) return;
+      refresh();
+    }, 250);
+  }
+  refresh();
+  return { refresh };
+}

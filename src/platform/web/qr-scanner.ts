@@ -1,0 +1,108 @@
+// The browser's QR scanner: a camera stream in a full-screen layer, frames
+// decoded with jsQR inside the centred detector area. jsQR reads QR codes
+// only, which is exactly the one symbology the app enables.
+
+import jsQR from "jsqr";
+import type { Failure } from "../../core/ports.js";
+import type { QrPort, QrScanRequest, QrScanResult } from "../../app/glue.js";
+
+export type CameraSource = () => Promise<MediaStream>;
+
+export const cameraUserMedia: CameraSource = () => {
+  if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error("no camera access in this browser"));
+  return navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
+};
+
+const SCAN_INTERVAL = 100;
+
+/** The centred part of a frame in which codes count, as a pixel rectangle. */
+export function qrDetectorRect(
+  width: number,
+  height: number,
+  area: number,
+): { x: number; y: number; w: number; h: number } {
+  const share = Math.min(1, Math.max(0.05, area));
+  const w = Math.max(1, Math.round(width * share));
+  const h = Math.max(1, Math.round(height * share));
+  return { x: Math.floor((width - w) / 2), y: Math.floor((height - h) / 2), w, h };
+}
+
+export interface WebQrOptions {
+  /** Where the scanner layer goes (the phone frame). */
+  host: () => HTMLElement;
+  source?: CameraSource;
+  cancelText?: () => string;
+}
+
+export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean } {
+  let stopCurrent: ((failure?: Failure) => void) | undefined;
+
+  function scan(request: QrScanRequest, ok: (result: QrScanResult) => void, fail: (failure: Failure) => void): void {
+    stopCurrent?.({ cancelled: true });
+    let done = false;
+    let stream: MediaStream | undefined;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const layer = document.createElement("div");
+    layer.className = "qr-scanner";
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute("playsinline", "");
+    const frame = document.createElement("div");
+    frame.className = "qr-scanner-area";
+    const share = `${Math.round(request.detectorArea * 100)}%`;
+    frame.style.width = share;
+    frame.style.height = share;
+    const cancel = document.createElement("button");
+    cancel.type = "button";
+    cancel.className = "qr-scanner-cancel";
+    cancel.textContent = options.cancelText?.() ?? "Cancel";
+    layer.append(video, frame, cancel);
+    options.host().append(layer);
+
+    const finish = (outcome: { result?: QrScanResult; failure?: Failure }): void => {
+      if (done) return;
+      done = true;
+      stopCurrent = undefined;
+      if (timer !== undefined) clearInterval(timer);
+      stream?.getTracks().forEach((track) => track.stop());
+      video.srcObject = null;
+      layer.remove();
+      if (outcome.result) ok(outcome.result);
+      else fail(outcome.failure ?? {});
+    };
+    stopCurrent = (failure) => finish({ failure: failure ?? { cancelled: true } });
+    cancel.addEventListener("click", () => finish({ failure: { cancelled: true } }));
+
+    const canvas = document.createElement("canvas");
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    const tick = (): void => {
+      if (done || !context || video.readyState < 2 || !video.videoWidth) return;
+      const rect = qrDetectorRect(video.videoWidth, video.videoHeight, request.detectorArea);
+      canvas.width = rect.w;
+      canvas.height = rect.h;
+      context.drawImage(video, rect.x, rect.y, rect.w, rect.h, 0, 0, rect.w, rect.h);
+      const image = context.getImageData(0, 0, rect.w, rect.h);
+      const code = jsQR(image.data, rect.w, rect.h, { inversionAttempts: "attemptBoth" });
+      if (code) finish({ result: { text: code.data, format: "QR_CODE" } });
+    };
+
+    (options.source ?? cameraUserMedia)().then(
+      (media) => {
+        stream = media;
+        if (done) return finish({});
+        video.srcObject = media;
+        void video.play().catch(() => undefined);
+        timer = setInterval(tick, SCAN_INTERVAL);
+      },
+      (error: unknown) =>
+        finish({ failure: { error: "camera", message: error instanceof Error ? error.message : String(error) } }),
+    );
+  }
+
+  return {
+    scan,
+    cancel: () => stopCurrent?.({ cancelled: true }),
+    active: () => stopCurrent !== undefined,
+  };
+}

@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logRead } from "../core/log.js";
+import { g } from "../core/state.js";
+import type { InfoRecord, ReaderRecord } from "../core/types.js";
+import { readerInfoParse } from "../protocol/codec.js";
+import { ecdhCheckKey } from "../security/crypto.js";
+import { connectDisplayName, connectScreenCreate } from "./connect.js";
+import type { Os } from "../core/ports.js";
+import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimPlatformOptions } from "../platform/sim/index.js";
+import { screenSessionWire, textFile } from "./screen-fixture.js";
+
+const screenSessionStart = (os: Os, options: Partial<SimPlatformOptions> = {}) =>
+  screenSessionWire(simPlatformCreate({ os, ...options }), SIM_FACTORY_PUBLIC_KEY_HEX);
+
+const SERIAL = "0011223344556677";
+
+// Keys are made with real crypto before the clock is faked.
+beforeEach(async () => {
+  screenSessionStart("android");
+  await ecdhCheckKey();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function connectOpen(os: "android" | "ios" = "android", serial: string | undefined | null = SERIAL) {
+  const key = g.cryptoSystem.key;
+  const session = screenSessionStart(os);
+  g.cryptoSystem.key = key;
+  const redraws: string[] = [];
+  const calls: string[] = [];
+  const screen = connectScreenCreate({
+    redraw: () => redraws.push(screen.displayState()),
+    ptrDone: () => calls.push("ptr done"),
+    back: () => calls.push("back"),
+  });
+  screen.init(serial ?? undefined);
+  await vi.advanceTimersByTimeAsync(50);
+  return { ...session, screen, redraws, calls, names: () => session.platform.ble.advertisedNames };
+}
+
+function infoMake(name: string, serial = SERIAL): InfoRecord {
+  const hex = (text: string, digits: number) =>
+    Array.from(text, (c) => c.charCodeAt(0).toString(16).padStart(2, "0"))
+      .join("")
+      .padEnd(digits, "0");
+  return readerInfoParse(`0100${hex(name, 58)}${hex("4.2.1", 28)}${hex(serial, 32)}0001c4`);
+}
+
+const readerFake = (address = "C4:00:00:00:00:01"): ReaderRecord => ({
+  address,
+  info: false,
+  flow: false,
+  status: {} as never,
+});
+
+describe("connect screen: scan windows", () => {
+  it("advertises the reader's name, retries once under the default name, then shows not found", async () => {
+    const { screen, names, ui } = await connectOpen();
+    expect(names()).toEqual(["mgr-44556677"]);
+    expect(screen.displayState()).toBe("searching");
+    expect(ui.bar).toEqual(["show 0", "set 100 over 5000"]);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(names()).toEqual(["mgr-44556677"]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(names().at(-1)).toBe("mgr-KestroApp");
+    expect(logRead().filter((entry) => entry.text === "No readers found, auto retry scanning")).toHaveLength(1);
+    expect(screen.displayState()).not.toBe("not-found");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.displayState()).toBe("not-found");
+    expect(g.settings.init.bleAdvertising).toBe(false);
+    // No third window starts by itself.
+    const count = names().length;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(names()).toHaveLength(count);
+    expect(screen.state.scanCounter).toBe(2);
+  });
+
+  it("a retry from not found advertises under the default name and allows one more automatic retry", async () => {
+    const { screen, names, calls } = await connectOpen();
+    await vi.advanceTimersByTimeAsync(10100);
+    expect(screen.displayState()).toBe("not-found");
+    const before = names().length;
+    screen.connectRetry();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(names().slice(before)).toEqual(["mgr-KestroApp"]);
+    expect(screen.displayState()).toBe("searching");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(names().slice(before)).toEqual(["mgr-KestroApp", "mgr-KestroApp"]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.displayState()).toBe("not-found");
+    expect(calls).toContain("ptr done");
+  });
+
+  it.each(["ios", "android"] as const)(
+    "on %s a window that ends with a reader connected keeps the service",
+    async (os) => {
+      const { screen, platform } = await connectOpen(os);
+      g.periperhalDevices.set("C4:00:00:00:00:01", readerFake());
+      await vi.advanceTimersByTimeAsync(5100);
+      expect(g.settings.init.bleAdvertising).toBe(false);
+      expect(platform.ble.services.length).toBe(1);
+      expect(screen.state.scanCounter).toBe(1);
+    },
+  );
+
+  it("on iOS the service is removed when the second window ends with nothing found", async () => {
+    const { platform } = await connectOpen("ios");
+    await vi.advanceTimersByTimeAsync(10100);
+    expect(platform.ble.services.length).toBe(0);
+  });
+
+  it("leaving within the first window stops advertising for good", async () => {
+    const { screen, names } = await connectOpen();
+    await vi.advanceTimersByTimeAsync(2000);
+    await screen.leave();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(g.settings.init.bleAdvertising).toBe(false);
+    const count = names().length;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(names()).toHaveLength(count);
+  });
+
+  it.each([
+    { serial: null, name: "no serial" },
+    { serial: "", name: "an empty serial" },
+    { serial: "not-a-serial", name: "a serial that is no QR serial" },
+  ])("with $name: the alert, back when it is closed, and no advertising", async ({ serial }) => {
+    const { ui, calls, names } = await connectOpen("android", serial);
+    expect(ui.alerts).toEqual(["Invalid Kestro serial number"]);
+    expect(calls).toEqual([]);
+    ui.alertClose();
+    expect(calls).toEqual(["back"]);
+    expect(names()).toEqual([]);
+  });
+
+  it("sets what the boot and password flows read, and marks the screen's connect type", async () => {
+    await connectOpen();
+    expect(g.settings.connectType).toBe("connect");
+    expect(g.connectAddress).toBe(SERIAL);
+    expect(g.system.search).toEqual({ string: SERIAL, hex: "30303131323233333434353536363737" });
+    expect(g.scannedDevices).toEqual([]);
+  });
+});
+
+describe("connect screen: updatePage", () => {
+  it("shows a found reader, starts the keep-alive once, and ends the pull-to-refresh indicator", async () => {
+    const { screen, calls } = await connectOpen();
+    const reader = readerFake();
+    screen.state.titlePlaceholder = true;
+    screen.updatePage({ device: reader, deviceFound: infoMake("Rdr-44556677-Kestro") });
+    expect(screen.displayState()).toBe("connected");
+    expect(g.deviceObject).toBe(reader);
+    expect(g.keepAlive).not.toBe(false);
+    expect(screen.state.titlePlaceholder).toBe(false);
+    expect(calls).toContain("ptr done");
+    const timer = g.keepAlive;
+    screen.updatePage({ device: reader, deviceFound: infoMake("Rdr-44556677-Kestro") });
+    expect(g.keepAlive).toBe(timer);
+    expect(screen.readerDisplayName()).toBe("Kestro-44556677");
+  });
+
+  it.each([
+    { update: { readerInfo: infoMake("x") }, infoLoading: false, passwordVerified: false, bar: "hide" },
+    { update: { password: true }, infoLoading: true, passwordVerified: true, bar: undefined },
+    { update: { password: false }, infoLoading: true, passwordVerified: false, bar: undefined },
+    { update: { infoLoading: true }, infoLoading: false, passwordVerified: false, bar: undefined },
+    { update: { update: true }, infoLoading: true, passwordVerified: false, bar: undefined },
+    { update: { somethingElse: 1 }, infoLoading: true, passwordVerified: false, bar: undefined },
+  ])("$update", async ({ update, infoLoading, passwordVerified, bar }) => {
+    const { screen, redraws, ui } = await connectOpen();
+    const drawn = redraws.length;
+    ui.bar.length = 0;
+    screen.updatePage(update as never);
+    expect(screen.state.infoLoading).toBe(infoLoading);
+    expect(screen.state.passwordVerified).toBe(passwordVerified);
+    expect(ui.bar.at(-1)).toBe(bar);
+    const handled = !("somethingElse" in update) && (update as { password?: boolean }).password !== false;
+    expect(redraws.length > drawn).toBe(handled);
+  });
+
+  it("ignores updates once the screen was left, and never throws out of the hook", async () => {
+    const { screen } = await connectOpen();
+    const broken = connectScreenCreate({
+      redraw: () => {
+        throw new Error("view gone");
+      },
+      ptrDone: () => undefined,
+      back: () => undefined,
+    });
+    expect(() => broken.updatePage({ update: true })).not.toThrow();
+    expect(() => broken.updatePage(null as never)).not.toThrow();
+    await screen.leave();
+    await broken.leave();
+    broken.updatePage({ device: readerFake(), deviceFound: infoMake("late") });
+    expect(g.deviceObject).toBe(false);
+    expect(g.keepAlive).toBe(false);
+  });
+
+  it("gone: the connect type and the hook are given up", async () => {
+    const { screen } = await connectOpen();
+    await screen.leave();
+    screen.gone();
+    expect(g.settings.connectType).toBe(false);
+    expect(g.updatePage).toBeUndefined();
+  });
+});
+
+describe("connect screen: rename", () => {
+  async function found() {
+    const open = await connectOpen();
+    open.screen.updatePage({ device: readerFake(), deviceFound: infoMake("Rdr-44556677-Kestro") });
+    open.screen.updatePage({ readerInfo: infoMake("Rdr-44556677-Kestro") });
+    open.screen.nameChange();
+    const form = open.ui.forms[0]!;
+    return { ...open, form };
+  }
+
+  it("offers the dialog with its texts, placeholder and limit", async () => {
+    const { form } = await found();
+    expect(form).toMatchObject({
+      title: "Change name",
+      label: "Kestro name",
+      placeholder: "Kestro-44556677",
+      maxLength: 16,
+      okText: "ok",
+      cancelText: "cancel",
+    });
+  });
+
+  it("refuses a name the reader cannot carry inside the dialog, sending nothing", async () => {
+    const { form, ui } = await found();
+    expect(form.accept("Léser")).toMatch(/printable ASCII/);
+    expect(ui.bar.at(-1)).not.toBe("show endless");
+    expect(ui.notifications).toEqual([]);
+  });
+
+  it("is not offered before the reader's name is known", async () => {
+    const { screen, ui } = await connectOpen();
+    screen.updatePage({ device: readerFake(), deviceFound: infoMake("Rdr-44556677-Kestro") });
+    screen.nameChange();
+    expect(ui.forms).toEqual([]);
+  });
+
+  it("reports a failure, not a success, when the reader has gone", async () => {
+    const { form, ui } = await found();
+    g.deviceObject = false;
+    expect(form.accept("Reader-1")).toBe(true);
+    expect(ui.notifications).toEqual([
+      { title: "Change name", text: "The Kestro name has not been changed.", kind: "failure" },
+    ]);
+  });
+});
+
+describe("connect screen: configuration file", () => {
+  const GOOD = ":020000040000FA\r\n:0400000001020304F2\r\n:00000001FF\r\n";
+  const BAD = ":020000040000FA\r\n:0400000001020304F3\r\n:00000001FF\r\n";
+
+  it("a parsed file can be sent; a later bad one cannot, silently", async () => {
+    const { screen, ui } = await connectOpen();
+    await screen.fileChange(textFile("a.hex", GOOD));
+    expect(screen.state).toMatchObject({
+      fileInfo: { name: "a.hex" },
+      configCheck: true,
+      configString: "01020304",
+      configSize: 8,
+    });
+    expect(ui.preloader).toEqual(["show", "hide"]);
+    await screen.fileChange(textFile("b.hex", BAD));
+    expect(screen.state).toMatchObject({
+      fileInfo: { name: "b.hex" },
+      configCheck: false,
+      configString: false,
+      configSize: false,
+    });
+    expect(ui.alerts).toEqual([]);
+  });
+
+  it("tells the user why an oversized configuration cannot be sent", async () => {
+    const { screen, ui } = await connectOpen();
+    const records = [":020000040000FA"];
+    const line = ":FF000000" + "00".repeat(255);
+    const sum = 0xff;
+    const crc = ((256 - (sum & 0xff)) & 0xff).toString(16).toUpperCase().padStart(2, "0");
+    for (let i = 0; i < 258; i++) records.push(line + crc);
+    records.push(":00000001FF");
+    await screen.fileChange(textFile("huge.hex", records.join("\r\n") + "\r\n"));
+    expect(screen.state.configCheck).toBe(false);
+    expect(ui.alerts).toHaveLength(1);
+    expect(ui.alerts[0]).toContain("too large");
+    expect(ui.preloader.at(-1)).toBe("hide");
+  });
+
+  it("an unreadable file leaves nothing to send", async () => {
+    const { screen } = await connectOpen();
+    await screen.fileChange(textFile("a.hex", GOOD));
+    await screen.fileChange({ name: "c.hex", size: 1, text: () => Promise.reject(new Error("gone")) });
+    expect(screen.state.configCheck).toBe(false);
+  });
+
+  it("send without a reader opens nothing; cancel without a transfer shows nothing", async () => {
+    const { screen, ui } = await connectOpen();
+    await screen.fileChange(textFile("a.hex", GOOD));
+    screen.sendConfig();
+    expect(ui.tasks).toEqual([]);
+    screen.cancelConfig();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ui.notifications).toEqual([]);
+  });
+});
+
+describe("connectDisplayName", () => {
+  it.each([
+    ["Rdr-44556677-Kestro", "Kestro-44556677"],
+    ["Rdr-44556677-Front-Door", "Front-Door"],
+    ["Reader-1", "Reader-1"],
+    ["", SERIAL],
+  ])("%j shows as %j", (name, shown) => {
+    expect(connectDisplayName(infoMake(name))).toBe(shown);
+  });
+});

@@ -1,0 +1,485 @@
+// Connect screen logic: advertising for the scanned reader with its scan
+// windows, the screen update hook, rename, configuration file and transfer,
+// and what leaving the screen undoes. The view (connect-page.ts) draws from
+// `state` and `displayState()`.
+
+import { appPorts, type ChosenFile } from "../app/glue.js";
+import { translate } from "../app/translations.js";
+import {
+  advertisingStart,
+  advertisingStop,
+  peripheralStopAdvertising,
+  type AdvertisingStopOptions,
+} from "../ble/advertising.js";
+import { bleInit } from "../ble/dispatcher.js";
+import { bleRemoveAllServices, peripheralAddServices } from "../ble/service.js";
+import { asciiToHex } from "../core/hex.js";
+import { errorText, log, logError, logWarn } from "../core/log.js";
+import { g } from "../core/state.js";
+import type { InfoRecord, UpdateRecord } from "../core/types.js";
+import { readerConnectName, readerNameCheck } from "../protocol/codec.js";
+import { configFileParse, type ConfigFileFailure } from "../protocol/config-file.js";
+import { flowConfigStart } from "../protocol/config-transfer.js";
+import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
+import { peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
+import { scanReaderDisplayName } from "../protocol/identification.js";
+import { ecdhCheckKey } from "../security/crypto.js";
+import { qrCheck } from "./home.js";
+import { tableText } from "./texts.js";
+
+export const SCAN_TIMER = 5000;
+export const NAME_MAX = 16;
+export const CANCEL_TEXT = "Cancel";
+
+export type DisplayState = "searching" | "advertising" | "not-found" | "connected";
+
+export interface ConnectState {
+  deviceFound: InfoRecord | false;
+  readerInfo: InfoRecord | false;
+  infoLoading: boolean;
+  passwordVerified: boolean;
+  scanCounter: number;
+  scanProgress: ReturnType<typeof setTimeout> | undefined;
+  scanTimer: number;
+  fileInfo: { name: string; size: number } | false;
+  configCheck: boolean;
+  configString: string | false;
+  configSize: number | false;
+  /** The reader-name title shows its placeholder look (after a rename, until the reader is back). */
+  titlePlaceholder: boolean;
+}
+
+export interface ConnectDeps {
+  redraw(): void;
+  /** Ends the pull-to-refresh indicator. */
+  ptrDone(): void;
+  back(): void;
+}
+
+export interface ConnectScreen {
+  state: ConnectState;
+  displayState(): DisplayState;
+  /** The reader's display name for the title and the rename placeholder. */
+  readerDisplayName(): string;
+  init(serial: string | undefined): void;
+  advertisStart(options?: { name?: string }): Promise<void>;
+  advertiseStop(options?: AdvertisingStopOptions): Promise<void>;
+  connectRetry(): void;
+  signGet(): Promise<void>;
+  updatePage(update: UpdateRecord): void;
+  nameChange(): void;
+  browse(): void;
+  fileChange(file: ChosenFile): Promise<void>;
+  sendConfig(): void;
+  cancelConfig(): void;
+  leave(): Promise<void>;
+  gone(): void;
+}
+
+// The screen built last owns the update hook and the connect type.
+let current: ConnectScreen | undefined;
+
+function isInfo(value: unknown): value is InfoRecord {
+  return typeof value === "object" && value !== null && "name" in value;
+}
+
+/** The reader's name text without the control characters a reader may leave in it. */
+export function readerNameText(info: InfoRecord | false | undefined): string {
+  const name = info ? info.name?.string : undefined;
+  // eslint-disable-next-line no-control-regex
+  return typeof name === "string" ? name.replace(/[\x00-\x1f\x7f]/g, "").trim() : "";
+}
+
+/** Display form of a reader's name; the name itself when it has none (and the serial when it is empty). */
+export function connectDisplayName(info: InfoRecord | false): string {
+  if (!info) return "";
+  const name = readerNameText(info);
+  return scanReaderDisplayName(name) || name || info.serial?.string || "";
+}
+
+export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
+  const state: ConnectState = {
+    deviceFound: false,
+    readerInfo: false,
+    infoLoading: true,
+    passwordVerified: false,
+    scanCounter: 0,
+    scanProgress: undefined,
+    scanTimer: SCAN_TIMER,
+    fileInfo: false,
+    configCheck: false,
+    configString: false,
+    configSize: false,
+    titlePlaceholder: false,
+  };
+  let left = false;
+  // Every pending scan window and bar deferral, so leaving can stop them all.
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const ui = () => appPorts().ui;
+
+  const later = (ms: number, run: () => void): ReturnType<typeof setTimeout> => {
+    const handle = setTimeout(() => {
+      timers.delete(handle);
+      if (!left) run();
+    }, ms);
+    timers.add(handle);
+    return handle;
+  };
+
+  const redraw = (): void => {
+    if (left) return;
+    try {
+      deps.redraw();
+    } catch (error) {
+      logError(`Connect screen redraw failed: ${errorText(error)}`);
+    }
+  };
+
+  function displayState(): DisplayState {
+    if (state.deviceFound) return "connected";
+    const init = g.settings.init;
+    if (init.bleAdvertising && init.bleDiscoverable) return "searching";
+    if (init.bleAdvertising) return "advertising";
+    return "not-found";
+  }
+
+  async function signGet(): Promise<void> {
+    try {
+      await ecdhCheckKey();
+    } catch (error) {
+      logError(`Key pair not available: ${errorText(error)}`);
+    }
+    redraw();
+  }
+
+  function scanWindowEnd(): void {
+    state.scanProgress = undefined;
+    const nothingFound = g.periperhalDevices.size === 0 && (g.scannedDevices?.length ?? 0) === 0;
+    if (nothingFound && state.scanCounter <= 1) {
+      log("No readers found, auto retry scanning");
+      peripheralStopAdvertising(
+        () => {
+          if (!left) void advertisStart();
+        },
+        (failure) => logError("Advertising stop before the retry failed", failure),
+      );
+      return;
+    }
+    ui().topBarHide();
+    redraw();
+    deps.ptrDone();
+    // On iOS the service goes only when no reader uses it: removing it under a
+    // connected reader would cut every later exchange with that reader.
+    const connected = g.periperhalDevices.size > 0;
+    void advertiseStop(connected ? {} : { servicesRemove: true, servicesRemoveOS: "ios" });
+  }
+
+  async function advertisStart(options: { name?: string } = {}): Promise<void> {
+    if (left) return;
+    state.scanCounter += 1;
+    ui().topBarShow(0);
+    try {
+      await advertisingStart(options);
+    } catch (error) {
+      logError(`Advertising did not start: ${errorText(error)}`);
+      return;
+    }
+    if (left) return;
+    later(1, () => ui().topBarSet(100, state.scanTimer));
+    redraw();
+    state.scanProgress = later(state.scanTimer, scanWindowEnd);
+  }
+
+  async function advertiseStop(options: AdvertisingStopOptions = {}): Promise<void> {
+    ui().topBarHide();
+    try {
+      await advertisingStop(options);
+    } catch (error) {
+      logWarn(`Advertising stop failed: ${errorText(error)}`);
+    }
+    redraw();
+  }
+
+  function connectRetry(): void {
+    if (left) return;
+    g.scannedDevices = [];
+    state.deviceFound = false;
+    state.scanCounter = 0;
+    void advertisStart();
+    redraw();
+  }
+
+  function updatePage(update: UpdateRecord): void {
+    // Protocol code calls this from BLE handlers: nothing may escape.
+    try {
+      if (left) {
+        log("Page update after the connect screen was left", update);
+        return;
+      }
+      if (update?.deviceFound) {
+        if (!isInfo(update.deviceFound)) {
+          log("Page update without an information record", update);
+          return;
+        }
+        state.deviceFound = update.deviceFound;
+        g.deviceObject = update.device ?? false;
+        deps.ptrDone();
+        state.titlePlaceholder = false;
+        redraw();
+        if (g.keepAlive === false) peripheralFlowKeepAliveStatus(true);
+        return;
+      }
+      if (update?.readerInfo) {
+        state.readerInfo = update.readerInfo;
+        state.infoLoading = false;
+        deps.ptrDone();
+        ui().topBarHide();
+        redraw();
+        return;
+      }
+      if (update?.password === true) {
+        state.passwordVerified = true;
+        redraw();
+        return;
+      }
+      if (update && "infoLoading" in update) {
+        state.infoLoading = false;
+        redraw();
+        return;
+      }
+      if (update?.update === true) {
+        redraw();
+        return;
+      }
+      log("Page update not handled", update);
+    } catch (error) {
+      logError(`Page update failed: ${errorText(error)}`);
+    }
+  }
+
+  function readerDisplayName(): string {
+    // The record of the latest find carries the name the reader has now.
+    return connectDisplayName(state.deviceFound || state.readerInfo);
+  }
+
+  function renameRun(name: string): void {
+    const reader = g.deviceObject;
+    const failed = (): void => {
+      ui().topBarHide();
+      ui().notify({
+        title: tableText("kestro-name-change"),
+        text: tableText("kestro-name-change-notification-msg-failed"),
+        kind: "failure",
+      });
+    };
+    if (!reader) {
+      // Without a reader nothing would be sent: that is no rename.
+      log("Rename without a connected reader");
+      failed();
+      return;
+    }
+    ui().topBarShow();
+    peripheralFlowBleNameChange(reader, name).then(
+      () => {
+        ui().topBarHide();
+        state.titlePlaceholder = true;
+        redraw();
+        ui().notify({
+          title: tableText("kestro-name-change"),
+          text: `${tableText("kestro-name-change-notification-msg")} ${name}`,
+          kind: "success",
+        });
+      },
+      (error: unknown) => {
+        logWarn(`Rename failed: ${errorText(error)}`);
+        failed();
+      },
+    );
+  }
+
+  function nameChange(): void {
+    if (!state.deviceFound || readerNameText(state.readerInfo) === "") return;
+    ui().formDialog({
+      title: tableText("kestro-name-change"),
+      label: tableText("kestro-name"),
+      placeholder: readerDisplayName(),
+      maxLength: NAME_MAX,
+      okText: tableText("button-ok"),
+      cancelText: tableText("button-cancel"),
+      accept: (value) => {
+        const wanted = value.slice(0, NAME_MAX);
+        const check = readerNameCheck(wanted);
+        if (check !== true) return check;
+        renameRun(wanted);
+        return true;
+      },
+    });
+  }
+
+  async function fileChange(file: ChosenFile): Promise<void> {
+    if (left) return;
+    state.fileInfo = { name: file.name, size: file.size };
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (error) {
+      logError(`Configuration file not readable: ${errorText(error)}`);
+      state.configCheck = false;
+      state.configString = false;
+      state.configSize = false;
+      redraw();
+      return;
+    }
+    ui().preloaderShow();
+    try {
+      const data = await configFileParse(text);
+      state.configString = data;
+      state.configCheck = true;
+      state.configSize = data.length;
+    } catch (failure) {
+      state.configCheck = false;
+      state.configString = false;
+      state.configSize = false;
+      const tooLarge = (failure as ConfigFileFailure | undefined)?.msg === "configuration too large";
+      if (tooLarge) {
+        const { size, limit } = failure as { size: number; limit: number };
+        ui().preloaderHide();
+        ui().alert(`The configuration is too large to send: ${size} bytes, a reader takes at most ${limit}.`);
+      }
+    } finally {
+      ui().preloaderHide();
+    }
+    redraw();
+  }
+
+  function sendConfig(): void {
+    const reader = g.deviceObject;
+    const data = state.configString;
+    if (!state.configCheck || data === false) return;
+    if (!reader) {
+      log("Configuration send without a connected reader");
+      return;
+    }
+    const dialog = ui().taskProgressOpen(`${translate("kestro-sending")}...`, CANCEL_TEXT, cancelConfig);
+    const started = Date.now();
+    flowConfigStart(reader, data).then(
+      () => {
+        log(`Benchmark finished in ${((Date.now() - started) / 1000).toFixed(3)} s`);
+        dialog.close();
+        ui().notify({
+          title: translate("kestro-notification-configuration-title"),
+          text: translate("kestro-notification-configuration-msg"),
+          kind: "success",
+        });
+      },
+      (error: unknown) => {
+        logError(`Configuration transfer not started: ${errorText(error)}`);
+        dialog.close();
+      },
+    );
+  }
+
+  function cancelConfig(): void {
+    ui().dialogsClose();
+    peripheralFlowCancel(g.deviceObject).then(
+      () =>
+        ui().notify({
+          title: translate("kestro-notification-configuration-title"),
+          text: translate("kestro-notification-configuration-cancel-msg"),
+          kind: "failure",
+        }),
+      (error: unknown) => log(`Nothing to cancel: ${errorText(error)}`),
+    );
+  }
+
+  function init(serial: string | undefined): void {
+    if (!serial || !qrCheck(serial)) {
+      ui().alert(translate("kestro-error-serial-invalid"), undefined, () => deps.back());
+      return;
+    }
+    g.connectAddress = serial;
+    g.system.search = { string: serial, hex: asciiToHex(serial) };
+    const name = readerConnectName(serial, "mgr");
+    const options = name ? { name } : {};
+    if (!g.settings.init.bleReady) {
+      void bleInit()
+        .then(() => signGet())
+        .then(() => advertisStart(options))
+        .then(() => redraw())
+        .catch((error: unknown) => logError(`Connect start failed: ${errorText(error)}`));
+    } else {
+      void signGet();
+      peripheralAddServices(() => {
+        if (left) return;
+        void advertisStart(options);
+        redraw();
+      });
+    }
+  }
+
+  async function leave(): Promise<void> {
+    if (left) return;
+    // Stop first, then mark: the stop's own redraw is no longer wanted.
+    void advertiseStop();
+    left = true;
+    for (const handle of timers) clearTimeout(handle);
+    timers.clear();
+    state.scanProgress = undefined;
+    const reader = g.deviceObject;
+    if (reader && g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
+    try {
+      await peripheralFlowDisconnect(reader || undefined);
+    } catch (error) {
+      logWarn(`Disconnect flow failed: ${errorText(error)}`);
+    }
+    if (g.platform?.os === "ios") {
+      try {
+        await bleRemoveAllServices();
+        g.settings.init.bleService = false;
+      } catch (error) {
+        logWarn(`Services not removed: ${errorText(error)}`);
+      }
+    }
+    // A screen built since then owns the shown reader.
+    if (g.deviceObject === reader) g.deviceObject = false;
+  }
+
+  function gone(): void {
+    left = true;
+    state.deviceFound = false;
+    if (current === screen) {
+      current = undefined;
+      g.settings.connectType = false;
+      if (g.updatePage === updatePage) g.updatePage = undefined;
+    }
+  }
+
+  const screen: ConnectScreen = {
+    state,
+    displayState,
+    readerDisplayName,
+    init,
+    advertisStart,
+    advertiseStop,
+    connectRetry,
+    signGet,
+    updatePage,
+    nameChange,
+    browse: () => appPorts().files.choose((file) => void fileChange(file)),
+    fileChange,
+    sendConfig,
+    cancelConfig,
+    leave,
+    gone,
+  };
+
+  // Building the screen: fresh state, this screen's hook.
+  g.settings.connectType = "connect";
+  g.connectAddress = false;
+  g.deviceObject = false;
+  if (g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
+  g.scannedDevices = [];
+  g.updatePage = updatePage;
+  current = screen;
+  return screen;
+}

@@ -1,0 +1,99 @@
+// Home screen logic: the scan button's action and the QR check. The view
+// (home-page.ts) draws from `state` and calls `scanQR`.
+
+import { appPorts } from "../app/glue.js";
+import { bluetoohEnabled } from "../app/bluetooth-check.js";
+import { translate } from "../app/translations.js";
+import { bleInit } from "../ble/dispatcher.js";
+import { errorText, log, logError } from "../core/log.js";
+import type { Failure } from "../core/ports.js";
+import { g } from "../core/state.js";
+
+export const QR_DETECTOR_AREA = 0.6;
+
+/** Exactly 16 hexadecimal digits, nothing before or after. */
+export function qrCheck(text: unknown): boolean {
+  return typeof text === "string" && text.length === 16 && /^[0-9A-Fa-f]{16}$/.test(text);
+}
+
+/** Opens the scanner; resolves with the serial, rejects with a failure record (`cancelled` when abandoned). */
+export function barcodeScan(): Promise<string> {
+  const { ui, qr, shell } = appPorts();
+  ui.dialogsClose();
+  return new Promise((resolve, reject) => {
+    let decided = false;
+    let resumeStop: (() => void) | undefined;
+    const decide = (outcome: { serial?: string; failure?: Failure }): void => {
+      if (decided) return;
+      decided = true;
+      resumeStop?.();
+      if (outcome.serial !== undefined) resolve(outcome.serial);
+      else reject(outcome.failure ?? {});
+    };
+    // Back from the scanner on Android only shows as the app's return to the foreground.
+    if (g.platform?.os === "android" && shell?.resumeListen) {
+      resumeStop = shell.resumeListen(() => {
+        if (decided) return;
+        qr.cancel?.();
+        decide({ failure: { cancelled: true } });
+      });
+    }
+    try {
+      qr.scan(
+        { formats: ["qr"], detectorArea: QR_DETECTOR_AREA },
+        (result) => {
+          if (result && typeof result === "object" && result["error"] !== undefined) {
+            return decide({ failure: { error: String(result["error"]) } });
+          }
+          if (!result || typeof result !== "object") return decide({ failure: {} });
+          const text = result.text;
+          if (typeof text === "string" && qrCheck(text)) return decide({ serial: text });
+          log("qr check not passed");
+          decide({ failure: { ...result } });
+        },
+        (failure) => decide({ failure: failure && typeof failure === "object" ? failure : { error: String(failure) } }),
+      );
+    } catch (error) {
+      decide({ failure: { error: errorText(error) } });
+    }
+  });
+}
+
+export interface HomeScreenDeps {
+  redraw(): void;
+  navigate(url: string): void;
+}
+
+export interface HomeScreen {
+  state: { scanningQR: boolean };
+  scanQR(): Promise<void>;
+}
+
+export function homeScreenCreate(deps: HomeScreenDeps): HomeScreen {
+  const state = { scanningQR: false };
+
+  async function scanQR(): Promise<void> {
+    if (state.scanningQR) return;
+    try {
+      await bleInit();
+    } catch (error) {
+      logError(`BLE initialisation failed: ${errorText(error)}`);
+      return;
+    }
+    if ((await bluetoohEnabled()) !== "enabled") return;
+    state.scanningQR = true;
+    deps.redraw();
+    try {
+      const serial = await barcodeScan();
+      state.scanningQR = false;
+      deps.navigate(`/connect/${serial}/`);
+    } catch (failure) {
+      state.scanningQR = false;
+      deps.redraw();
+      if ((failure as Failure | undefined)?.["cancelled"]) return;
+      appPorts().ui.alert(translate("error-scan-failed"));
+    }
+  }
+
+  return { state, scanQR };
+}
