@@ -253,3 +253,78 @@ describe("texts from a reader and from the user", () => {
     expect(await page.evaluate(() => (window as unknown as { __p?: number }).__p)).toBeUndefined();
   });
 });
+
+describe("readers and radios that misbehave, in the Material look", () => {
+  const shown = (page: Page) => page.locator(".page-connect.page-current .row-name-change");
+
+  it("never shows a reader with another serial, no signature or a foreign signature, and sends each away", async () => {
+    const { page } = browser;
+    await appOpen(page, servers, { readers: "none" });
+    // All three answer to the reader's own advertised name and to the default name of the retry.
+    await simEval(
+      page,
+      `sim.radio.addReader({ serial: '${SERIAL}', reportedSerial: '4B45535400C0FFEF' });
+       sim.radio.addReader({ serial: '4B45535400000001', signature: 'none' });
+       sim.radio.addReader({ serial: '4B45535400000002', signature: 'foreign' });`,
+    );
+    await scanShown(page);
+    await page.locator(".page-connect.page-current .connect-not-found").waitFor({ timeout: 20000 });
+    expect(await shown(page).count()).toBe(0);
+    const commands = await simEval<string[][]>(page, "return sim.radio.readers.map((r) => r.commands);");
+    expect(commands.flat().length).toBeGreaterThan(0);
+    for (const seen of commands) {
+      if (seen.length === 0) continue;
+      // Read, then told to go, on each visit: no password challenge, no configuration reads.
+      expect(seen.map((command) => command.slice(0, 2)).join(" ")).toMatch(/^01 65( 01 65)*$/);
+    }
+  });
+
+  it("reports a refused rename and keeps showing the reader as it was", async () => {
+    const { page } = browser;
+    await connected(page, {});
+    await simEval(page, `${reader("refuseRename")} = true;`);
+    await page.locator(".row-name-change a").click();
+    const dialog = page.locator(".dialog.modal-in");
+    await dialog.locator("input.dialog-input").fill("Reader-1");
+    await dialog.locator(".dialog-form-ok").click();
+    await notificationSeen(page, "The Kestro name has not been changed.");
+    expect(await simEval<string>(page, `return ${reader("name")};`)).toBe("Rdr-00C0FFEE-Kestro");
+    expect(await page.locator(".page-connect.page-current .reader-title.placeholder-look").count()).toBe(0);
+    expect(await page.locator(".page-connect.page-current .reader-title").innerText()).toBe("Kestro-00C0FFEE");
+  });
+
+  it.each([
+    { fault: "goes silent", knob: (answered: number) => `${reader("silentAfter")} = ${answered + 4};` },
+    { fault: "drops the link", knob: () => `${reader("disconnectMidTransfer")} = 3;` },
+  ])("a reader that $fault mid-transfer leaves the dialog open until Cancel", async ({ knob }) => {
+    const { page } = browser;
+    await connected(page, {});
+    const answered = await simEval<number>(page, `return ${reader("commandsAnswered")};`);
+    await simEval(page, knob(answered));
+    await fileChoose(page, "site-c.hex", configFileMake(2000).text);
+    await page.locator(".row-config-send a").click();
+    const dialog = page.locator(".dialog.modal-in.dialog-task-progress");
+    await dialog.waitFor();
+    await page.waitForTimeout(3000);
+    expect(await dialog.count()).toBe(1);
+    expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
+    const chunks = await simEval<number>(page, `return ${reader("chunks")}.length;`);
+    expect(chunks).toBeGreaterThan(0);
+    expect(chunks).toBeLessThan(10);
+    await dialog.locator(".dialog-button").click();
+    await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+  });
+
+  it("an adapter reset while searching: advertising comes back and the reader is found", async () => {
+    const { page } = browser;
+    await appOpen(page, servers, {});
+    await simEval(page, `${reader("connectDelayMs")} = 1500;`);
+    await scanShown(page);
+    await page.locator(".page-connect.page-current .connect-searching").waitFor();
+    await simEval(page, "sim.radio.adapterReset();");
+    await shown(page).waitFor({ timeout: 20000 });
+    expect(await rowValue(page, "row-serial")).toBe(SERIAL);
+  });
+});
