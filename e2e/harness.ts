@@ -7,6 +7,7 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, expect } from "vitest";
 import { translationServiceStart, type TranslationService } from "../tools/translation-service.js";
 import { y4mWrite } from "./y4m.js";
 
@@ -99,5 +100,22 @@ export async function browserLaunch(options: BrowserOptions = {}): Promise<Brows
       await context.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** One browser for the enclosing suite; an uncaught page error fails the suite. */
+export function browserForSuite(options: BrowserOptions = {}): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await browserLaunch(options);
+  });
+  afterAll(async () => {
+    const errors = browser?.errors ?? [];
+    await browser?.close();
+    expect(errors).toEqual([]);
+  });
+  return () => {
+    if (!browser) throw new Error("the suite's browser has not started");
+    return browser;
   };
 }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import nl from "../src/app/translations/nl.json" with { type: "json" };
 import { appOpen, backPress, currentUrl, dialogText, simEval } from "./app.js";
-import { browserLaunch, serversStart, type Browser, type Servers } from "./harness.js";
+import { browserForSuite, serversStart, type Servers } from "./harness.js";
 
 const DEMO_SERIAL = "4B45535400C0FFEE";
 
@@ -17,19 +17,11 @@ afterAll(async () => {
 });
 
 describe("start-up and routes", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await browserLaunch();
-  });
-  afterAll(async () => {
-    const errors = browser?.errors ?? [];
-    await browser?.close();
-    expect(errors).toEqual([]);
-  });
+  const browser = browserForSuite();
 
   it("comes up in English on a first start and asks for the English texts without a last-save time", async () => {
     servers.translations.reset();
-    const { page } = browser;
+    const { page } = browser();
     await appOpen(page, servers);
     const home = page.locator(".page-home");
     await expect.poll(() => home.innerText()).toContain("Kestro Configurator");
@@ -43,7 +35,7 @@ describe("start-up and routes", () => {
   });
 
   it("comes up in Dutch when the stored language is nl", async () => {
-    const { page } = browser;
+    const { page } = browser();
     await appOpen(page, servers, { stored: { kestroSettings: JSON.stringify({ language: "nl" }) } });
     const text = await page.locator(".page-home").innerText();
     expect(text).toContain(nl["kestro-home-header-1"]);
@@ -69,7 +61,7 @@ describe("start-up and routes", () => {
   ])(
     "opens the not-found screen for an unknown path ($os), and the gear opens the settings route",
     async ({ os, label }) => {
-      const { page } = browser;
+      const { page } = browser();
       await appOpen(page, servers, { os });
       await simEval(page, "sim.app.views.main.router.navigate('/no/such/place/');");
       const notFound = page.locator(".page-not-found.page-current");
@@ -88,7 +80,7 @@ describe("start-up and routes", () => {
   );
 
   it("goes back from an open scanner without an alert", async () => {
-    const { page } = browser;
+    const { page } = browser();
     await appOpen(page, servers, { readers: "none" });
     // The fake device's own test pattern holds no code, so the scanner stays open.
     await page.locator(".scan-button").click();
@@ -100,7 +92,7 @@ describe("start-up and routes", () => {
     expect(await page.locator(".dialog.modal-in").count()).toBe(0);
   });
   it("shows downloaded texts that hold markup as text", async () => {
-    const { page } = browser;
+    const { page } = browser();
     servers.translations.setMode("markup");
     try {
       await appOpen(page, servers, { stored: { kestroSettings: JSON.stringify({ language: "de" }) } });
@@ -123,18 +115,10 @@ describe.each([
   { name: "15 digits", code: DEMO_SERIAL.slice(1) },
   { name: "a leading hash sign", code: `#${DEMO_SERIAL.slice(1)}` },
 ])("a QR code with $name", ({ code }) => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await browserLaunch({ qrText: code });
-  });
-  afterAll(async () => {
-    const errors = browser?.errors ?? [];
-    await browser?.close();
-    expect(errors).toEqual([]);
-  });
+  const browser = browserForSuite({ qrText: code });
 
   it('gives "Scanning failed" and leaves the button idle', async () => {
-    const { page } = browser;
+    const { page } = browser();
     await appOpen(page, servers);
     await page.locator(".scan-button").click();
     await page.locator(".dialog.modal-in").waitFor();
@@ -145,18 +129,10 @@ describe.each([
 });
 
 describe("QR label seen by the camera", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await browserLaunch({ qrText: DEMO_SERIAL });
-  });
-  afterAll(async () => {
-    const errors = browser?.errors ?? [];
-    await browser?.close();
-    expect(errors).toEqual([]);
-  });
+  const browser = browserForSuite({ qrText: DEMO_SERIAL });
 
   it("opens the connect screen of the scanned serial", async () => {
-    const { page } = browser;
+    const { page } = browser();
     await appOpen(page, servers);
     await page.locator(".scan-button").click();
     await page.locator(".page-connect.page-current").waitFor();
@@ -164,7 +140,7 @@ describe("QR label seen by the camera", () => {
   });
 
   it("closes a dialog first, then goes back, then leaves the press to the shell on home", async () => {
-    const { page } = browser;
+    const { page } = browser();
     await appOpen(page, servers);
     await page.locator(".scan-button").click();
     await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
@@ -182,18 +158,10 @@ describe("QR label seen by the camera", () => {
 });
 
 describe("Bluetooth off", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await browserLaunch({ qrText: DEMO_SERIAL });
-  });
-  afterAll(async () => {
-    const errors = browser?.errors ?? [];
-    await browser?.close();
-    expect(errors).toEqual([]);
-  });
+  const browser = browserForSuite({ qrText: DEMO_SERIAL });
 
   it("on iOS shows the alert and starts no scan", async () => {
-    const { page } = browser;
+    const { page } = browser();
     await appOpen(page, servers, { os: "ios" });
     await simEval(page, "sim.radio.adapterOff();");
     await page.locator(".scan-button").click();
@@ -208,7 +176,7 @@ describe("Bluetooth off", () => {
     { name: "comes on within 500 ms: the scan goes on", onAfter: 200, scans: true },
     { name: "is still off at the re-check: the alert, no scan", onAfter: undefined, scans: false },
   ])("on Android, OK, and the adapter $name", async ({ onAfter, scans }) => {
-    const { page } = browser;
+    const { page } = browser();
     await appOpen(page, servers, { os: "android" });
     await simEval(
       page,

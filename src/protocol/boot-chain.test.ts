@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { asciiToHex } from "../core/hex.js";
 import { logClear, logRead } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
-import { readerRecordNew, type FlowRecord, type ReaderKey, type ReaderRecord, type UpdateRecord } from "../core/types.js";
+import {
+  readerRecordNew,
+  type FlowRecord,
+  type ReaderKey,
+  type ReaderRecord,
+  type UpdateRecord,
+} from "../core/types.js";
 import { fakePlatform } from "../ble/fake-port.js";
 import { protocolHooksInstall, readerBootChain } from "./boot-chain.js";
 import { peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";

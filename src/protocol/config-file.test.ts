@@ -113,7 +113,7 @@ describe("configFileParse", () => {
   ])("file with %s fails with the first invalid line", async (_name, file, line) => {
     logClear();
     const expected = line ?? file;
-    await expect(configFileParse(file)).rejects.toEqual({ msg: "invalid line", line: expected });
+    await expect(configFileParse(file)).rejects.toEqual({ code: "line-invalid", msg: "invalid line", line: expected });
     expect(
       logRead().some((entry) => entry.level === "error" && entry.text.startsWith("Configuration file: invalid line")),
     ).toBe(true);
@@ -130,6 +130,7 @@ describe("configFileParse", () => {
   it("refuses configuration data that the 16-bit total cannot carry, with its own failure", async () => {
     logClear();
     await expect(configFileParse(fileOfSize(CONFIG_DATA_LIMIT + 1))).rejects.toEqual({
+      code: "too-large",
       msg: "configuration too large",
       size: 65536,
       limit: 65535,

@@ -11,10 +11,12 @@ export const CONFIG_DATA_LIMIT = 65535;
 export const CONFIG_CHUNK_DIGITS = 100;
 
 export interface ConfigLineFailure {
+  code: "line-invalid";
   msg: "invalid line";
   line: string;
 }
 export interface ConfigSizeFailure {
+  code: "too-large";
   msg: "configuration too large";
   size: number;
   limit: number;
@@ -54,7 +56,9 @@ export function configLineParse(line: string): string | false {
 /** Refusal of configuration data that the chunk header cannot express; undefined when it fits. */
 export function configDataCheck(data: string): ConfigSizeFailure | undefined {
   const size = Math.ceil(data.length / 2);
-  return size > CONFIG_DATA_LIMIT ? { msg: "configuration too large", size, limit: CONFIG_DATA_LIMIT } : undefined;
+  return size > CONFIG_DATA_LIMIT
+    ? { code: "too-large", msg: "configuration too large", size, limit: CONFIG_DATA_LIMIT }
+    : undefined;
 }
 
 /**
@@ -75,7 +79,7 @@ export function configFileParse(text: string): Promise<string> {
     const data = configLineParse(line);
     if (data === false) {
       logError(`Configuration file: invalid line ${i + 1}`, { line: logLine(line) });
-      const failure: ConfigFileFailure = { msg: "invalid line", line };
+      const failure: ConfigFileFailure = { code: "line-invalid", msg: "invalid line", line };
       return Promise.reject(failure);
     }
     fields.push(data);

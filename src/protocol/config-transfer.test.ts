@@ -94,7 +94,7 @@ describe("flowConfigStart", () => {
   });
 
   it.each([
-    ["too large", "00".repeat(65536), { msg: "configuration too large", size: 65536, limit: 65535 }],
+    ["too large", "00".repeat(65536), { code: "too-large", msg: "configuration too large", size: 65536, limit: 65535 }],
     ["not whole bytes", "abc", new Error("configuration data invalid")],
     ["not hex", "zz", new Error("configuration data invalid")],
   ])("refuses data that is %s and leaves the reader's flow alone", async (_name, data, failure) => {

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findArrayMatches } from "../core/data.js";
 import { logClear, logRead } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
-import { readerRecordNew, type FlowKind, type FlowRecord, type FlowState, type LocalStep, type ReaderKey, type ReaderRecord } from "../core/types.js";
+import {
+  readerRecordNew,
+  type FlowKind,
+  type FlowRecord,
+  type FlowState,
+  type LocalStep,
+  type ReaderKey,
+  type ReaderRecord,
+} from "../core/types.js";
 import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
 import {
   flowStateGenerate,

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { asciiToHex } from "../core/hex.js";
 import { logClear } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
-import { readerRecordNew, type FlowRecord, type ReaderKey, type ReaderRecord, type UpdateRecord } from "../core/types.js";
+import {
+  readerRecordNew,
+  type FlowRecord,
+  type ReaderKey,
+  type ReaderRecord,
+  type UpdateRecord,
+} from "../core/types.js";
 import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
 import { readerInfoParse } from "./codec.js";
 import { peripheralFlowUpdate } from "./flow-engine.js";

@@ -18,7 +18,7 @@ import { errorText, log, logError, logWarn } from "../core/log.js";
 import { g } from "../core/state.js";
 import type { InfoRecord, UpdateRecord } from "../core/types.js";
 import { readerConnectName, readerNameCheck } from "../protocol/codec.js";
-import { configFileParse, type ConfigFileFailure } from "../protocol/config-file.js";
+import { configFileParse, type ConfigFileFailure, type ConfigSizeFailure } from "../protocol/config-file.js";
 import { flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
@@ -331,6 +331,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       return;
     }
     ui().preloaderShow();
+    let refusal: ConfigSizeFailure | undefined;
     try {
       const data = await configFileParse(text);
       state.configString = data;
@@ -340,15 +341,15 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       state.configCheck = false;
       state.configString = false;
       state.configSize = false;
-      const tooLarge = (failure as ConfigFileFailure | undefined)?.msg === "configuration too large";
-      if (tooLarge) {
-        const { size, limit } = failure as { size: number; limit: number };
-        ui().preloaderHide();
-        ui().alert(`The configuration is too large to send: ${size} bytes, a reader takes at most ${limit}.`);
-      }
+      if ((failure as ConfigFileFailure | undefined)?.code === "too-large") refusal = failure as ConfigSizeFailure;
     } finally {
       ui().preloaderHide();
     }
+    // An invalid file stays silent; one that is merely too large for the chunk header is explained.
+    if (refusal)
+      ui().alert(
+        `The configuration is too large to send: ${refusal.size} bytes, a reader takes at most ${refusal.limit}.`,
+      );
     redraw();
   }
 
