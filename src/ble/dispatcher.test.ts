@@ -63,7 +63,7 @@ function install(os: "android" | "ios" = "ios") {
 // Key generation runs off the event loop: give it real time, not a fixed number of turns.
 const settle = (ms = 60) => new Promise((resolve) => setTimeout(resolve, ms));
 const until = async (condition: () => boolean, ms = 3000) => {
-  for (const end = Date.now() + ms; !condition() && Date.now() < end; ) await settle(5);
+  for (const end = Date.now() + ms; !condition() && Date.now() < end;) await settle(5);
 };
 
 describe("reader registry and dispatch", () => {
@@ -96,27 +96,35 @@ describe("reader registry and dispatch", () => {
     expect(calls.notified).toEqual(["B2"]);
   });
 
-  it.each(["disconnected", "unsubscribed"] as const)("forgets a reader on %s, even while its key is made", async (status) => {
-    const { booted } = install();
-    initializePeripheralSuccess({ status: "connected", address: "C3" });
-    initializePeripheralSuccess({ status, address: "C3" });
-    await settle();
-    expect(readerGet("C3")).toBeUndefined();
-    expect(booted).toHaveLength(0);
+  it.each(["disconnected", "unsubscribed"] as const)(
+    "forgets a reader on %s, even while its key is made",
+    async (status) => {
+      const { booted } = install();
+      initializePeripheralSuccess({ status: "connected", address: "C3" });
+      initializePeripheralSuccess({ status, address: "C3" });
+      await settle();
+      expect(readerGet("C3")).toBeUndefined();
+      expect(booted).toHaveLength(0);
 
-    initializePeripheralSuccess({ status: "connected", address: "C3" });
-    await until(() => readerGet("C3") !== undefined);
-    initializePeripheralSuccess({ status, address: "C3" });
-    expect(readerGet("C3")).toBeUndefined();
-    initializePeripheralSuccess({ status, address: "never-seen" });
-  });
+      initializePeripheralSuccess({ status: "connected", address: "C3" });
+      await until(() => readerGet("C3") !== undefined);
+      initializePeripheralSuccess({ status, address: "C3" });
+      expect(readerGet("C3")).toBeUndefined();
+      initializePeripheralSuccess({ status, address: "never-seen" });
+    },
+  );
 
   it("replaces a stale record when a reader opens a new conversation", async () => {
     const { booted } = install();
     initializePeripheralSuccess({ status: "connected", address: "D4" });
     await until(() => readerGet("D4") !== undefined);
     const first = readerGet("D4")!;
-    const rssiRead: BleEvent = { status: "readRequested", address: "D4", characteristic: CHAR_UPPER.rssi, requestId: 1 };
+    const rssiRead: BleEvent = {
+      status: "readRequested",
+      address: "D4",
+      characteristic: CHAR_UPPER.rssi,
+      requestId: 1,
+    };
 
     await peripheralCheckRequestFlow(rssiRead);
     expect(readerGet("D4")).toBe(first);

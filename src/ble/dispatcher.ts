@@ -18,10 +18,10 @@ export function initializeSuccess(report: { status?: string; message?: string })
 export function handleError(failure: Failure): void {
   const named = failure && (failure["service"] !== undefined || failure["characteristic"] !== undefined);
   if (named) {
-    logError(
-      `BLE error ${String(failure.error ?? "")}: ${String(failure.message ?? "")}`,
-      { service: failure["service"], characteristic: failure["characteristic"] },
-    );
+    logError(`BLE error ${String(failure.error ?? "")}: ${String(failure.message ?? "")}`, {
+      service: failure["service"],
+      characteristic: failure["characteristic"],
+    });
   } else {
     logError("BLE error", failure);
   }
@@ -122,4 +122,3 @@ export function initializePeripheralSuccess(event: BleEvent): void {
     logError(`BLE event ${String(event?.status)} failed: ${errorText(error)}`);
   }
 }
-

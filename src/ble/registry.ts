@@ -64,14 +64,14 @@ function showsProgress(reader: ReaderRecord): boolean {
   const s = reader.status;
   return Boolean(
     reader.info ||
-      s.keyRead ||
-      s.keyWrite ||
-      s.secret ||
-      s.xorRead ||
-      s.xorReadXorred ||
-      s.xorWrite ||
-      s.xorWriteXorred ||
-      s.signature,
+    s.keyRead ||
+    s.keyWrite ||
+    s.secret ||
+    s.xorRead ||
+    s.xorReadXorred ||
+    s.xorWrite ||
+    s.xorWriteXorred ||
+    s.signature,
   );
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { arraySum, countObject, findArrayMatches, findObject, objectMerge, removeFromArray, stringUppercase } from "./data.js";
+import {
+  arraySum,
+  countObject,
+  findArrayMatches,
+  findObject,
+  objectMerge,
+  removeFromArray,
+  stringUppercase,
+} from "./data.js";
 
 describe("objectMerge", () => {
   it("merges records deeply and replaces other values", () => {

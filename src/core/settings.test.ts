@@ -5,7 +5,15 @@ describe("process-wide values", () => {
   it("start from the defaults, settings fields in their fixed order", () => {
     const g = globalsReset();
     expect(Object.keys(g.settings).slice(0, 9)).toEqual([
-      "connetedDevice", "connectType", "init", "ble", "keepAlive", "retries", "maxRetries", "user", "api",
+      "connetedDevice",
+      "connectType",
+      "init",
+      "ble",
+      "keepAlive",
+      "retries",
+      "maxRetries",
+      "user",
+      "api",
     ]);
     expect(g.settings).toMatchObject({
       connetedDevice: false,

@@ -9,13 +9,28 @@ const traffic = (exchanges: string[]) =>
 
 const session = ["read 01", "write 01"];
 const password = ["notified", "read 05", "write 05", "notified", "read 05", "write 05"];
-const details = ["notified", "read 03", "write 03", "notified", "read 04", "write 04", "notified", "read 02", "write 02"];
+const details = [
+  "notified",
+  "read 03",
+  "write 03",
+  "notified",
+  "read 04",
+  "write 04",
+  "notified",
+  "read 02",
+  "write 02",
+];
 const rename = ["notified", "read 06", "write 06", "notified", "read 64", "write 64"];
 
 describe.each(["android", "ios"] as const)("the configuration job on %s", (os) => {
   it("reads, renames and disconnects the reader with exactly the expected exchanges", async () => {
     const lines: string[] = [];
-    const { sim, seen, passwordVerified } = await configJobRun({ serial: SERIAL, os, newName: "Reader-1", print: (l) => lines.push(l) });
+    const { sim, seen, passwordVerified } = await configJobRun({
+      serial: SERIAL,
+      os,
+      newName: "Reader-1",
+      print: (l) => lines.push(l),
+    });
 
     await sim.waitForExchange("disconnect", 5000, 2);
     expect(sim.name).toBe("Reader-1");
@@ -37,9 +52,22 @@ describe.each(["android", "ios"] as const)("the configuration job on %s", (os) =
       else connections.at(-1)?.push(entry);
     }
     const afterHandshake = (entries: string[]) => entries.slice(entries.indexOf("read 01"));
-    expect(afterHandshake(connections[0]!)).toEqual([...session, ...password, ...details, ...rename, "disconnect", "reboot"]);
+    expect(afterHandshake(connections[0]!)).toEqual([
+      ...session,
+      ...password,
+      ...details,
+      ...rename,
+      "disconnect",
+      "reboot",
+    ]);
     expect(afterHandshake(connections[1]!)).toEqual([
-      ...session, ...password, ...details, "notified", "read 65", "write 65", "disconnect",
+      ...session,
+      ...password,
+      ...details,
+      "notified",
+      "read 65",
+      "write 65",
+      "disconnect",
     ]);
     expect(lines.join("\n")).toContain('Reader back as "Reader-1"');
   });

@@ -35,7 +35,14 @@ export interface ConfigJobResult {
   session: SimSession;
   sim: SimReader;
   /** What the phone showed of the reader. */
-  seen: { name: string; version: string; serial: string; bootloaderVersion: string; configName: string; systemName: string };
+  seen: {
+    name: string;
+    version: string;
+    serial: string;
+    bootloaderVersion: string;
+    configName: string;
+    systemName: string;
+  };
   passwordVerified: boolean | undefined;
   transfer?: { bytes: number; seconds: number; progress: number[] };
 }
@@ -52,7 +59,10 @@ const describeInfo = (info: InfoRecord) => ({
 export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJobResult> {
   const print = options.print ?? (() => undefined);
   const timeout = options.timeoutMs ?? 30000;
-  const session = await simSessionStart({ os: options.os, ...(options.latencyMs ? { latencyMs: options.latencyMs } : {}) });
+  const session = await simSessionStart({
+    os: options.os,
+    ...(options.latencyMs ? { latencyMs: options.latencyMs } : {}),
+  });
   const sim = session.radio.addReader({ ...options.reader, serial: options.serial });
   print(`Simulated ${options.os} phone; reader ${options.serial} ("${sim.name}") in range`);
 
@@ -78,7 +88,9 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
   print(`Advertising as "${name}"`);
 
   let reader = await found;
-  print(`Reader connected: handshake done, signature ${reader.status.signatureApproved ? "approved" : "NOT approved"}, serial matches`);
+  print(
+    `Reader connected: handshake done, signature ${reader.status.signatureApproved ? "approved" : "NOT approved"}, serial matches`,
+  );
   const passwordVerified = (await passwordJudged).password;
   print(`Password challenge ${passwordVerified ? "answered and verified" : "answered, but NOT verified"}`);
   await details;
@@ -124,7 +136,9 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
     print(`The configuration has been send: ${bytes} bytes in ${seconds.toFixed(2)} s`);
     reader = await found;
     await details;
-    print(`Reader back after its reboot; it kept ${(sim.configuration?.length ?? 0) / 2} bytes, checksum ${sim.configurationChecksum ?? "none"}`);
+    print(
+      `Reader back after its reboot; it kept ${(sim.configuration?.length ?? 0) / 2} bytes, checksum ${sim.configurationChecksum ?? "none"}`,
+    );
     transfer = { bytes, seconds, progress: progress.slice() };
   }
 

@@ -8,7 +8,10 @@ import { simSessionStart } from "./sim-session.js";
 const SERIAL = "0123456789ABCDEF";
 const INFO_REQUEST = "01000000000000000000000000000000";
 
-async function connectOne(os: "android" | "ios", reader: Parameters<Awaited<ReturnType<typeof simSessionStart>>["radio"]["addReader"]>[0]) {
+async function connectOne(
+  os: "android" | "ios",
+  reader: Parameters<Awaited<ReturnType<typeof simSessionStart>>["radio"]["addReader"]>[0],
+) {
   const session = await simSessionStart({ os });
   session.lookFor(SERIAL);
   const sim = session.radio.addReader({ serial: SERIAL, ...reader });
@@ -24,20 +27,26 @@ describe("handshake against simulated readers", () => {
   const orders: SimHandshakeOrder[] = ["R-W", "W-R", "R-W-R"];
   const cases = orders.flatMap((order) =>
     [23, 247].flatMap((mtu) =>
-      ([64, 65] as const).flatMap((keyFormat) => [false, true].map((keyWriteFirst) => ({ order, mtu, keyFormat, keyWriteFirst }))),
+      ([64, 65] as const).flatMap((keyFormat) =>
+        [false, true].map((keyWriteFirst) => ({ order, mtu, keyFormat, keyWriteFirst })),
+      ),
     ),
   );
 
-  it.each(cases)("order $order, MTU $mtu, $keyFormat-byte key, key written first $keyWriteFirst: the reader decrypts the boot flow's request", async ({ order, mtu, keyFormat, keyWriteFirst }) => {
-    const { sim } = await connectOne(order === "W-R" ? "ios" : "android", { order, mtu, keyFormat, keyWriteFirst });
-    await sim.waitFor((r) => r.commands.length > 0);
-    // What the reader itself decrypted with the key and IV it derived on its side.
-    expect(sim.commands[0]).toBe(INFO_REQUEST);
-    if (mtu === 23) expect(sim.exchanges).toEqual(expect.arrayContaining(["read key@0", "read key@22", "read key@44"]));
-    const reader = [...g.periperhalDevices.values()][0]!;
-    expect(reader.status.signatureApproved).toBe(true);
-    expect(sim.exchanges).not.toContain("key fallback");
-  });
+  it.each(cases)(
+    "order $order, MTU $mtu, $keyFormat-byte key, key written first $keyWriteFirst: the reader decrypts the boot flow's request",
+    async ({ order, mtu, keyFormat, keyWriteFirst }) => {
+      const { sim } = await connectOne(order === "W-R" ? "ios" : "android", { order, mtu, keyFormat, keyWriteFirst });
+      await sim.waitFor((r) => r.commands.length > 0);
+      // What the reader itself decrypted with the key and IV it derived on its side.
+      expect(sim.commands[0]).toBe(INFO_REQUEST);
+      if (mtu === 23)
+        expect(sim.exchanges).toEqual(expect.arrayContaining(["read key@0", "read key@22", "read key@44"]));
+      const reader = [...g.periperhalDevices.values()][0]!;
+      expect(reader.status.signatureApproved).toBe(true);
+      expect(sim.exchanges).not.toContain("key fallback");
+    },
+  );
 
   it.each<[SimSignatureMode, boolean | undefined]>([
     ["foreign", false],

@@ -30,7 +30,9 @@ export interface ScanListing {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One scan window: every genuine reader in range listed once. */
-export async function scanJobRun(options: ScanJobOptions): Promise<{ session: SimSession; fleet: SimReader[]; listed: ScanListing[] }> {
+export async function scanJobRun(
+  options: ScanJobOptions,
+): Promise<{ session: SimSession; fleet: SimReader[]; listed: ScanListing[] }> {
   const print = options.print ?? (() => undefined);
   const session = await simSessionStart({ os: options.os });
   const fleet = session.radio.addFleet(options.readers, options.seed ?? 1);
@@ -57,7 +59,8 @@ export async function scanJobRun(options: ScanJobOptions): Promise<{ session: Si
       rssi: info && info.rssi ? info.rssi.int : undefined,
     };
   });
-  for (const entry of listed) print(`  ${entry.serial}  ${entry.displayName || "(no display name)"}  ${entry.rssi ?? "?"} dBm`);
+  for (const entry of listed)
+    print(`  ${entry.serial}  ${entry.displayName || "(no display name)"}  ${entry.rssi ?? "?"} dBm`);
   print(`${listed.length} genuine readers listed`);
   return { session, fleet, listed };
 }
@@ -74,7 +77,10 @@ export interface IdentifyJobOptions {
 /** Sends the phone's identifier to the reader with `serial`. */
 export async function identifyJobRun(options: IdentifyJobOptions) {
   const print = options.print ?? (() => undefined);
-  const session = await simSessionStart({ os: options.os, ...(options.deviceId !== undefined ? { deviceId: options.deviceId } : {}) });
+  const session = await simSessionStart({
+    os: options.os,
+    ...(options.deviceId !== undefined ? { deviceId: options.deviceId } : {}),
+  });
   const sim = session.radio.addReader({ ...options.reader, serial: options.serial });
   const name = readerConnectName(options.serial, "usr");
   if (!name) throw new Error(`Not a reader serial: ${options.serial}`);
@@ -82,13 +88,20 @@ export async function identifyJobRun(options: IdentifyJobOptions) {
   g.settings.connectType = "identify";
   g.connectAddress = options.serial;
   await ecdhCheckKey();
-  const outcome = session.nextUpdate((u) => Boolean(u.sendingIdComplete || u.sendingIdFailed), options.timeoutMs ?? 30000);
+  const outcome = session.nextUpdate(
+    (u) => Boolean(u.sendingIdComplete || u.sendingIdFailed),
+    options.timeoutMs ?? 30000,
+  );
   await advertisingStart({ name });
   print(`Advertising as "${name}"`);
   const update = await outcome;
   const identified = Boolean(update.sendingIdComplete);
   await sim.waitFor((r) => r.state !== "connected", 10000).catch(() => undefined);
   g.settings.connectType = false;
-  print(identified ? `Identified: the reader kept UID ${sim.uid} and app version ${sim.phoneAppVersion}` : "Identification failed");
+  print(
+    identified
+      ? `Identified: the reader kept UID ${sim.uid} and app version ${sim.phoneAppVersion}`
+      : "Identification failed",
+  );
   return { session, sim, identified, uid: uuidDevice() };
 }

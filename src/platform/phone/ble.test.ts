@@ -37,7 +37,11 @@ function port(os: Os) {
   const fake = pluginFake();
   const events: BleEvent[] = [];
   const ble = new PhoneBlePort(fake.plugin, os);
-  ble.initializePeripheral((event) => events.push(event), () => undefined, { request: false, restoreKey: "k" });
+  ble.initializePeripheral(
+    (event) => events.push(event),
+    () => undefined,
+    { request: false, restoreKey: "k" },
+  );
   return { ble, events, ...fake };
 }
 
@@ -57,7 +61,11 @@ describe("the phone's BLE port", () => {
 
   it("hands the power level over as txPowerLevel, with the time-out always given", () => {
     const { ble, calls } = port("android");
-    ble.startAdvertising(() => undefined, () => undefined, params);
+    ble.startAdvertising(
+      () => undefined,
+      () => undefined,
+      params,
+    );
     expect(calls[0]!.params).toMatchObject({ timeout: 5100, txPowerLevel: "high" });
     expect(calls[0]!.params).not.toHaveProperty("powerLevel");
   });

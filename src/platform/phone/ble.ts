@@ -27,12 +27,24 @@ type Callback<T = unknown> = (result: T) => void;
 export interface BluetoothLePlugin {
   initialize(result: Callback<{ status: "enabled" | "disabled"; message?: string }>, params: BleInitParams): void;
   initializePeripheral(success: Callback<BleEvent>, error: Callback<Failure>, params: BleInitParams): void;
-  addService(success: Callback<{ service: string; status: "serviceAdded" }>, error: Callback<Failure>, params: BleService): void;
+  addService(
+    success: Callback<{ service: string; status: "serviceAdded" }>,
+    error: Callback<Failure>,
+    params: BleService,
+  ): void;
   removeAllServices(success: Callback<{ status: "allServicesRemoved" }>, error: Callback<Failure>): void;
-  startAdvertising(success: Callback<{ status: string }>, error: Callback<Failure>, params: Record<string, unknown>): void;
+  startAdvertising(
+    success: Callback<{ status: string }>,
+    error: Callback<Failure>,
+    params: Record<string, unknown>,
+  ): void;
   stopAdvertising(success: Callback<{ status: string }>, error: Callback<Failure>): void;
   respond(success: Callback<{ status: "responded" }>, error: Callback<Failure>, params: BleRespondParams): void;
-  notify(success: Callback<{ status: string; sent?: boolean }>, error: Callback<Failure>, params: BleNotifyParams): void;
+  notify(
+    success: Callback<{ status: string; sent?: boolean }>,
+    error: Callback<Failure>,
+    params: BleNotifyParams,
+  ): void;
   isEnabled(success: Callback<{ isEnabled: boolean }>): void;
   enable(success: Callback<unknown>, error: Callback<Failure>): void;
   getAdapterInfo?(success: Callback<{ name?: string; address?: string }>, error?: Callback<Failure>): void;
@@ -44,7 +56,10 @@ const NOTIFICATION_SENT_WAIT_MS = 2000;
 export class PhoneBlePort implements BlePeripheralPort {
   private readonly plugin: BluetoothLePlugin;
   private readonly os: Os;
-  private readonly waitingSent = new Map<string, { ok: () => void; fail: Fail; timer: ReturnType<typeof setTimeout> }[]>();
+  private readonly waitingSent = new Map<
+    string,
+    { ok: () => void; fail: Fail; timer: ReturnType<typeof setTimeout> }[]
+  >();
 
   constructor(plugin: BluetoothLePlugin, os: Os) {
     this.plugin = plugin;

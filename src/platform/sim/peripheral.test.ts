@@ -21,14 +21,26 @@ function central(): SimCentral & { lost: string[]; got: string[] } {
 }
 
 const params = (name: string, extra: Partial<AdvertisingParams> = {}): AdvertisingParams => ({
-  services: [SERVICE_SHORT], service: SERVICE_SHORT, name, mode: "balanced", connectable: true,
-  timeout: 5100, powerLevel: "high", includeDeviceName: true, ...extra,
+  services: [SERVICE_SHORT],
+  service: SERVICE_SHORT,
+  name,
+  mode: "balanced",
+  connectable: true,
+  timeout: 5100,
+  powerLevel: "high",
+  includeDeviceName: true,
+  ...extra,
 });
 
 /** Runs an operation of the port to its outcome. */
-async function outcome<T>(run: (ok: (r: T) => void, fail: (f: Failure) => void) => void): Promise<{ ok?: T; fail?: Failure }> {
+async function outcome<T>(
+  run: (ok: (r: T) => void, fail: (f: Failure) => void) => void,
+): Promise<{ ok?: T; fail?: Failure }> {
   let result: { ok?: T; fail?: Failure } = {};
-  run((ok) => (result = { ok }), (fail) => (result = { fail }));
+  run(
+    (ok) => (result = { ok }),
+    (fail) => (result = { fail }),
+  );
   await vi.runAllTimersAsync();
   return result;
 }
@@ -36,7 +48,11 @@ async function outcome<T>(run: (ok: (r: T) => void, fail: (f: Failure) => void) 
 async function ready(os: Os, options: { adapterName?: string | null } = {}) {
   const ble = new SimPeripheral({ os, ...options });
   const events: BleEvent[] = [];
-  ble.initializePeripheral((event) => events.push(event), () => undefined, INIT);
+  ble.initializePeripheral(
+    (event) => events.push(event),
+    () => undefined,
+    INIT,
+  );
   await outcome((ok, fail) => ble.addService(ok, fail, GATT_SERVICE));
   return { ble, events };
 }
@@ -50,7 +66,10 @@ afterEach(() => {
 
 describe("links and their events", () => {
   it.each([
-    { os: "android" as Os, kinds: ["enabled", "connected", "mtuChanged", "subscribed", "readRequested", "disconnected"] },
+    {
+      os: "android" as Os,
+      kinds: ["enabled", "connected", "mtuChanged", "subscribed", "readRequested", "disconnected"],
+    },
     { os: "ios" as Os, kinds: ["enabled", "subscribed", "readRequested", "unsubscribed"] },
   ])("$os reports $kinds", async ({ os, kinds }) => {
     const { ble, events } = await ready(os);
@@ -64,7 +83,12 @@ describe("links and their events", () => {
     await vi.runAllTimersAsync();
     expect(events.map((e) => e.status)).toEqual(kinds);
     const read = events.find((e) => e.status === "readRequested")!;
-    expect(read).toMatchObject({ address: "AA", characteristic: CHAR_UPPER.rssi, service: SERVICE_UUID.toUpperCase(), offset: 0 });
+    expect(read).toMatchObject({
+      address: "AA",
+      characteristic: CHAR_UPPER.rssi,
+      service: SERVICE_UUID.toUpperCase(),
+      offset: 0,
+    });
     expect(typeof read.requestId).toBe("number");
   });
 
@@ -76,13 +100,21 @@ describe("links and their events", () => {
     const request = events.at(-1)!;
     expect(request.offset).toBe(22);
     const value = Uint8Array.from({ length: 42 }, (_, i) => i);
-    expect(await outcome((ok, fail) => ble.respond(ok, fail, { requestId: request.requestId!, address: "AA", value: base64FromBytes(value) }))).toEqual({ ok: { status: "responded" } });
+    expect(
+      await outcome((ok, fail) =>
+        ble.respond(ok, fail, { requestId: request.requestId!, address: "AA", value: base64FromBytes(value) }),
+      ),
+    ).toEqual({ ok: { status: "responded" } });
     expect(await read).toEqual(value.slice(0, 22));
 
     const written = ble.centralWrite("AA", CHAR_UPPER.handshakeWrite, Uint8Array.of(1, 2, 3));
     await vi.runAllTimersAsync();
     expect(events.at(-1)).toMatchObject({ status: "writeRequested", value: base64FromBytes(Uint8Array.of(1, 2, 3)) });
-    ble.respond(() => undefined, () => undefined, { requestId: events.at(-1)!.requestId!, address: "AA" });
+    ble.respond(
+      () => undefined,
+      () => undefined,
+      { requestId: events.at(-1)!.requestId!, address: "AA" },
+    );
     await vi.runAllTimersAsync();
     await expect(written).resolves.toBeUndefined();
   });
@@ -97,10 +129,15 @@ describe("links and their events", () => {
     void ble.centralRead("AA", CHAR_UPPER.rssi);
     await vi.runAllTimersAsync();
     const requestId = events.at(-1)!.requestId!;
-    const result = await outcome((ok, fail) => ble.respond(ok, fail, { requestId, address: address as string, value: "AA==" }));
+    const result = await outcome((ok, fail) =>
+      ble.respond(ok, fail, { requestId, address: address as string, value: "AA==" }),
+    );
     expect(result.fail?.message).toBe(message);
     // An answered request cannot be answered twice.
-    if (!message) expect((await outcome((ok, fail) => ble.respond(ok, fail, { requestId, address: "AA" }))).fail?.message).toBe("Request not found");
+    if (!message)
+      expect((await outcome((ok, fail) => ble.respond(ok, fail, { requestId, address: "AA" }))).fail?.message).toBe(
+        "Request not found",
+      );
   });
 
   it("refuses requests for characteristics the table does not hold, and rejects pending ones when the link goes", async () => {
@@ -118,7 +155,14 @@ describe("links and their events", () => {
 
 describe("notifications", () => {
   const notify = (ble: SimPeripheral, address?: string) =>
-    outcome((ok, fail) => ble.notify(ok, fail, { service: SERVICE_UUID, characteristic: CHAR.notify, value: base64FromBytes(Uint8Array.of(0x53)), ...(address ? { address } : {}) }));
+    outcome((ok, fail) =>
+      ble.notify(ok, fail, {
+        service: SERVICE_UUID,
+        characteristic: CHAR.notify,
+        value: base64FromBytes(Uint8Array.of(0x53)),
+        ...(address ? { address } : {}),
+      }),
+    );
 
   it.each([
     { os: "android" as Os, address: "AA", reach: [["53"], [], []] },
@@ -144,8 +188,12 @@ describe("notifications", () => {
 describe("advertising", () => {
   it("keeps the current advertisement, refuses a second start like the plugin, and records the names", async () => {
     const { ble } = await ready("ios");
-    expect((await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-89ABCDEF")))).ok).toEqual({ status: "advertisingStarted" });
-    expect((await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-KestroApp")))).fail?.message).toBe("Already started");
+    expect((await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-89ABCDEF")))).ok).toEqual({
+      status: "advertisingStarted",
+    });
+    expect((await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-KestroApp")))).fail?.message).toBe(
+      "Already started",
+    );
     expect(ble.advertising?.name).toBe("mgr-89ABCDEF");
     await outcome((ok, fail) => ble.stopAdvertising(ok, fail));
     expect(ble.advertising).toBeUndefined();
@@ -159,29 +207,44 @@ describe("advertising", () => {
     ble.failNextStarts = 2;
     ble.failStartMessage = "ADVERTISE_FAILED_TOO_MANY_ADVERTISERS";
     const tries: { ok?: { status: string }; fail?: Failure }[] = [];
-    for (let i = 0; i < 3; i++) tries.push(await outcome<{ status: string }>((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-KestroApp"))));
+    for (let i = 0; i < 3; i++)
+      tries.push(
+        await outcome<{ status: string }>((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-KestroApp"))),
+      );
     expect(tries.map((t) => t.fail?.message ?? t.ok?.status)).toEqual([
-      "ADVERTISE_FAILED_TOO_MANY_ADVERTISERS", "ADVERTISE_FAILED_TOO_MANY_ADVERTISERS", "advertisingStarted",
+      "ADVERTISE_FAILED_TOO_MANY_ADVERTISERS",
+      "ADVERTISE_FAILED_TOO_MANY_ADVERTISERS",
+      "advertisingStarted",
     ]);
   });
 
   it("on Android advertising under a name renames the adapter; iOS has no adapter information", async () => {
     const { ble } = await ready("android", { adapterName: "Anna's Pixel" });
-    expect((await outcome<{ name?: string }>((ok, fail) => ble.getAdapterInfo!(ok, fail))).ok?.name).toBe("Anna's Pixel");
+    expect((await outcome<{ name?: string }>((ok, fail) => ble.getAdapterInfo!(ok, fail))).ok?.name).toBe(
+      "Anna's Pixel",
+    );
     await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-89ABCDEF")));
     await outcome((ok, fail) => ble.stopAdvertising(ok, fail));
     expect(ble.adapterName).toBe("mgr-89ABCDEF");
-    await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("Anna's Pixel", { services: ["000"], service: "000", connectable: false, timeout: 2000 })));
+    await outcome((ok, fail) =>
+      ble.startAdvertising(
+        ok,
+        fail,
+        params("Anna's Pixel", { services: ["000"], service: "000", connectable: false, timeout: 2000 }),
+      ),
+    );
     expect(ble.adapterName).toBe("Anna's Pixel");
 
     const nameless = await ready("android", { adapterName: null });
-    expect((await outcome<{ name?: string }>((ok, fail) => nameless.ble.getAdapterInfo!(ok, fail))).ok?.name).toBeUndefined();
+    expect(
+      (await outcome<{ name?: string }>((ok, fail) => nameless.ble.getAdapterInfo!(ok, fail))).ok?.name,
+    ).toBeUndefined();
     expect((await ready("ios")).ble.getAdapterInfo).toBeUndefined();
   });
 });
 
 describe("the adapter", () => {
-  it("resets: \"Bluetooth resetting\", links and advertising gone, then enabled after the reset time", async () => {
+  it('resets: "Bluetooth resetting", links and advertising gone, then enabled after the reset time', async () => {
     const { ble, events } = await ready("android");
     await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("mgr-KestroApp")));
     const reader = central();
@@ -194,7 +257,9 @@ describe("the adapter", () => {
     expect(events).toEqual([{ status: "disabled", message: "Bluetooth resetting" }]);
     expect(ble.advertising).toBeUndefined();
     expect(reader.lost).toEqual(["adapter off"]);
-    expect((await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("x")))).fail?.message).toBe("Bluetooth not enabled");
+    expect((await outcome((ok, fail) => ble.startAdvertising(ok, fail, params("x")))).fail?.message).toBe(
+      "Bluetooth not enabled",
+    );
     await vi.advanceTimersByTimeAsync(1);
     expect(events.at(-1)).toEqual({ status: "enabled" });
     expect(ble.services).toHaveLength(1);

@@ -134,14 +134,21 @@ export class SimPeripheral implements BlePeripheralPort {
   private readonly advertisingListeners = new Set<(ad: SimAdvertisement | undefined) => void>();
 
   constructor(options: SimPeripheralOptions) {
-    if (options.os !== "android" && options.os !== "ios") throw new Error(`unsupported simulated os: ${String(options.os)}`);
+    if (options.os !== "android" && options.os !== "ios")
+      throw new Error(`unsupported simulated os: ${String(options.os)}`);
     this.os = options.os;
     this.latencyMs = options.latencyMs ?? 0;
     this.enabled = options.enabled ?? true;
     this.adapterName = options.adapterName === null ? undefined : (options.adapterName ?? "Sim Phone");
     if (this.os === "android") {
       this.getAdapterInfo = (ok) => {
-        later(0, () => ok(this.adapterName === undefined ? { address: this.adapterAddress } : { name: this.adapterName, address: this.adapterAddress }));
+        later(0, () =>
+          ok(
+            this.adapterName === undefined
+              ? { address: this.adapterAddress }
+              : { name: this.adapterName, address: this.adapterAddress },
+          ),
+        );
       };
     }
   }
@@ -155,7 +162,9 @@ export class SimPeripheral implements BlePeripheralPort {
 
   initializePeripheral(receiver: Ok<BleEvent>, _fail: Fail, _params: BleInitParams): void {
     this.receiver = receiver;
-    later(0, () => this.emit(this.enabled ? { status: "enabled" } : { status: "disabled", message: "Bluetooth disabled" }));
+    later(0, () =>
+      this.emit(this.enabled ? { status: "enabled" } : { status: "disabled", message: "Bluetooth disabled" }),
+    );
   }
 
   addService(ok: Ok<{ service: string; status: "serviceAdded" }>, fail: Fail, service: BleService): void {
@@ -228,7 +237,8 @@ export class SimPeripheral implements BlePeripheralPort {
       }
       const connection = this.connections.get(request.address);
       this.requests.delete(params.requestId);
-      if (!connection?.alive) return fail({ error: "respond", message: "Device not connected", address: request.address });
+      if (!connection?.alive)
+        return fail({ error: "respond", message: "Device not connected", address: request.address });
       ok({ status: "responded" });
       let value = request.kind === "read" ? bytesFromBase64(params.value) : new Uint8Array(0);
       // A read response carries at most what the link's MTU allows.
@@ -248,7 +258,8 @@ export class SimPeripheral implements BlePeripheralPort {
       let targets = [...this.connections.values()].filter((c) => c.alive && c.subscribed);
       if (this.os === "android" && params.address) {
         targets = targets.filter((c) => c.address === params.address);
-        if (targets.length === 0) return fail({ error: "notify", message: "Device not connected", address: params.address });
+        if (targets.length === 0)
+          return fail({ error: "notify", message: "Device not connected", address: params.address });
       }
       const value = bytesFromBase64(params.value);
       const characteristic = params.characteristic.toUpperCase();
@@ -354,7 +365,12 @@ export class SimPeripheral implements BlePeripheralPort {
       const known = this.characteristic(characteristic);
       if (!known?.properties.notify) return reject(new SimAttError("attribute not found"));
       connection.subscribed = true;
-      this.emit({ status: "subscribed", address, service: this.serviceOf(characteristic), characteristic: characteristic.toUpperCase() });
+      this.emit({
+        status: "subscribed",
+        address,
+        service: this.serviceOf(characteristic),
+        characteristic: characteristic.toUpperCase(),
+      });
       resolve();
     });
   }
@@ -362,13 +378,23 @@ export class SimPeripheral implements BlePeripheralPort {
   centralUnsubscribe(address: string, characteristic: string): Promise<void> {
     return this.linkOperation(address, (connection, resolve) => {
       connection.subscribed = false;
-      this.emit({ status: "unsubscribed", address, service: this.serviceOf(characteristic), characteristic: characteristic.toUpperCase() });
+      this.emit({
+        status: "unsubscribed",
+        address,
+        service: this.serviceOf(characteristic),
+        characteristic: characteristic.toUpperCase(),
+      });
       resolve();
     });
   }
 
   /** A read request; `maxLength` models the ATT MTU for long reads. Rejects when the link goes. */
-  centralRead(address: string, characteristic: string, offset = 0, maxLength = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+  centralRead(
+    address: string,
+    characteristic: string,
+    offset = 0,
+    maxLength = Number.POSITIVE_INFINITY,
+  ): Promise<Uint8Array> {
     return this.request(address, "read", characteristic, maxLength, offset);
   }
 
@@ -378,7 +404,12 @@ export class SimPeripheral implements BlePeripheralPort {
 
   /** Requests that wait for the app's answer, for tests. */
   pendingRequests(): { requestId: number; address: string; kind: "read" | "write"; characteristic: string }[] {
-    return [...this.requests.entries()].map(([requestId, r]) => ({ requestId, address: r.address, kind: r.kind, characteristic: r.characteristic }));
+    return [...this.requests.entries()].map(([requestId, r]) => ({
+      requestId,
+      address: r.address,
+      kind: r.kind,
+      characteristic: r.characteristic,
+    }));
   }
 
   // ---- Inner working ----
@@ -396,11 +427,20 @@ export class SimPeripheral implements BlePeripheralPort {
       if (!connection?.alive || !this.enabled) return reject(new SimAttError("not connected"));
       const known = this.characteristic(characteristic);
       if (!known) return reject(new SimAttError("attribute not found"));
-      if (kind === "read" ? !known.properties.read : !(known.properties.write || known.properties.writeWithoutResponse)) {
+      if (
+        kind === "read" ? !known.properties.read : !(known.properties.write || known.properties.writeWithoutResponse)
+      ) {
         return reject(new SimAttError(kind === "read" ? "read not permitted" : "write not permitted"));
       }
       const requestId = this.nextRequestId++;
-      this.requests.set(requestId, { address, kind, characteristic: characteristic.toUpperCase(), maxLength, resolve, reject });
+      this.requests.set(requestId, {
+        address,
+        kind,
+        characteristic: characteristic.toUpperCase(),
+        maxLength,
+        resolve,
+        reject,
+      });
       const event: BleEvent = {
         status: kind === "read" ? "readRequested" : "writeRequested",
         address,
@@ -439,7 +479,8 @@ export class SimPeripheral implements BlePeripheralPort {
     if (byCentral && this.enabled) {
       const address = connection.address;
       // Android reports the disconnection; iOS only that the subscription ended.
-      if (this.os === "android") later(this.latencyOf(connection), () => this.emit({ status: "disconnected", address }));
+      if (this.os === "android")
+        later(this.latencyOf(connection), () => this.emit({ status: "disconnected", address }));
       else if (connection.subscribed) {
         later(this.latencyOf(connection), () =>
           this.emit({ status: "unsubscribed", address, characteristic: this.notifyCharacteristic() }),
@@ -468,7 +509,9 @@ export class SimPeripheral implements BlePeripheralPort {
 
   private serviceOf(characteristic: string): string | undefined {
     const wanted = characteristic.toLowerCase();
-    return this.services.find((s) => s.characteristics.some((c) => c.uuid.toLowerCase() === wanted))?.service.toUpperCase();
+    return this.services
+      .find((s) => s.characteristics.some((c) => c.uuid.toLowerCase() === wanted))
+      ?.service.toUpperCase();
   }
 
   private latencyOf(connection: Connection): number {

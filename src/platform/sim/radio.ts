@@ -53,7 +53,10 @@ export class SimRadio {
       throw new Error(`a simulated reader with serial ${reader.serial} is already in range`);
     }
     this.readers.push(reader);
-    this.detachers.set(reader, reader.onExchange((entry) => this.forward(reader, entry)));
+    this.detachers.set(
+      reader,
+      reader.onExchange((entry) => this.forward(reader, entry)),
+    );
     reader.attach(this.peripheral, reader.address || simAddress(this.peripheral.os, reader.serial));
     return reader;
   }
@@ -83,7 +86,10 @@ export class SimRadio {
     for (let i = 0; i < count; i++) {
       let serial: string;
       do {
-        const tail = Math.floor(next() * 0x100000000).toString(16).toUpperCase().padStart(8, "0");
+        const tail = Math.floor(next() * 0x100000000)
+          .toString(16)
+          .toUpperCase()
+          .padStart(8, "0");
         serial = `4B455354${tail}`;
       } while (this.reader(serial));
       const last8 = serial.slice(-8);

@@ -39,7 +39,9 @@ export interface SimEcdhPair {
 }
 
 export async function simEcdhGenerate(): Promise<SimEcdhPair> {
-  const pair = (await subtle().generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"])) as CryptoKeyPair;
+  const pair = (await subtle().generateKey({ name: "ECDH", namedCurve: "P-256" }, true, [
+    "deriveBits",
+  ])) as CryptoKeyPair;
   const raw = new Uint8Array(await subtle().exportKey("raw", pair.publicKey));
   return { pair, raw };
 }

@@ -38,19 +38,44 @@ async function sha256Hex(hex: string): Promise<string> {
 describe("handshake, as the reader runs it", () => {
   it.each([
     {
-      os: "android" as Os, order: "R-W" as const, mtu: 247, keyFormat: 64 as const, formed: "write W",
+      os: "android" as Os,
+      order: "R-W" as const,
+      mtu: 247,
+      keyFormat: 64 as const,
+      formed: "write W",
       air: ["read key@0", "write key", "read R", "write W", "write signature"],
     },
     {
-      os: "ios" as Os, order: "R-W" as const, mtu: 23, keyFormat: 65 as const, formed: "write W",
-      air: ["read key@0", "read key@22", "read key@44", "write key", "read R", "read R@22", "write W", "write signature"],
+      os: "ios" as Os,
+      order: "R-W" as const,
+      mtu: 23,
+      keyFormat: 65 as const,
+      formed: "write W",
+      air: [
+        "read key@0",
+        "read key@22",
+        "read key@44",
+        "write key",
+        "read R",
+        "read R@22",
+        "write W",
+        "write signature",
+      ],
     },
     {
-      os: "android" as Os, order: "W-R" as const, mtu: 247, keyFormat: 64 as const, formed: "read R",
+      os: "android" as Os,
+      order: "W-R" as const,
+      mtu: 247,
+      keyFormat: 64 as const,
+      formed: "read R",
       air: ["read key@0", "write key", "write W", "read R", "write signature"],
     },
     {
-      os: "ios" as Os, order: "R-W-R" as const, mtu: 247, keyFormat: 64 as const, formed: "read R",
+      os: "ios" as Os,
+      order: "R-W-R" as const,
+      mtu: 247,
+      keyFormat: 64 as const,
+      formed: "read R",
       air: ["read key@0", "write key", "read R", "write W", "read R", "write signature"],
     },
   ])("$os, order $order, MTU $mtu, $keyFormat-byte key", async ({ os, order, mtu, keyFormat, formed, air }) => {
@@ -61,15 +86,25 @@ describe("handshake, as the reader runs it", () => {
     expect(record().keyWrite!.length).toBe(keyFormat);
     if (keyFormat === 65) expect(record().keyWrite![0]).toBe(4);
     // Long reads: the phone saw each piece's offset, and the reader rebuilt the key whole.
-    const offsets = record().reads.filter((r) => r.characteristic === CHAR_UPPER.handshakeRead).map((r) => r.offset);
+    const offsets = record()
+      .reads.filter((r) => r.characteristic === CHAR_UPPER.handshakeRead)
+      .map((r) => r.offset);
     expect(offsets).toEqual(mtu === 23 ? [0, 22, 44, 0, 22] : order === "R-W-R" ? [0, 0, 0] : [0, 0]);
     expect(record().answers[0]!.slice(0, 4)).toBe("013e");
     expect(reader.rssiParameters).toBe("c4051e");
   });
 
   it.each([
-    { keyWriteFirst: true, rssiBeforeSubscribe: false, start: ["connect", "subscribe", "read rssi", "write key", "read key@0"] },
-    { keyWriteFirst: false, rssiBeforeSubscribe: true, start: ["connect", "read rssi", "subscribe", "read key@0", "write key"] },
+    {
+      keyWriteFirst: true,
+      rssiBeforeSubscribe: false,
+      start: ["connect", "subscribe", "read rssi", "write key", "read key@0"],
+    },
+    {
+      keyWriteFirst: false,
+      rssiBeforeSubscribe: true,
+      start: ["connect", "read rssi", "subscribe", "read key@0", "write key"],
+    },
   ])("other step orders: key write first $keyWriteFirst, RSSI first $rssiBeforeSubscribe", async (knobs) => {
     const { reader, record } = await connected(knobs);
     expect(reader.exchanges.slice(0, 5)).toEqual(knobs.start);
@@ -117,8 +152,15 @@ describe("what the reader connects to, and when it gives up", () => {
     const start = (extra: object) =>
       new Promise((resolve, reject) =>
         platform.ble.startAdvertising(resolve, reject, {
-          services: ["000"], service: "000", name: "mgr-89ABCDEF", mode: "balanced", connectable: true,
-          timeout: 2000, powerLevel: "high", includeDeviceName: true, ...extra,
+          services: ["000"],
+          service: "000",
+          name: "mgr-89ABCDEF",
+          mode: "balanced",
+          connectable: true,
+          timeout: 2000,
+          powerLevel: "high",
+          includeDeviceName: true,
+          ...extra,
         }),
       );
     const stop = () => new Promise((resolve, reject) => platform.ble.stopAdvertising(resolve, reject));
@@ -136,7 +178,16 @@ describe("what the reader connects to, and when it gives up", () => {
     const reader = radio.addReader({ serial: SERIAL, keyWriteFirst: true, mtu: 23 });
     await phone.start();
     await reader.waitForExchange("disconnect", 5000);
-    expect(reader.exchanges).toEqual(["connect", "subscribe", "read rssi", "write key", "read key@0", "read key@22", "bad key", "disconnect"]);
+    expect(reader.exchanges).toEqual([
+      "connect",
+      "subscribe",
+      "read rssi",
+      "write key",
+      "read key@0",
+      "read key@22",
+      "bad key",
+      "disconnect",
+    ]);
     // It stays away from that advertisement instead of trying again and again.
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(reader.exchanges.filter((e) => e === "connect")).toHaveLength(1);
@@ -145,7 +196,9 @@ describe("what the reader connects to, and when it gives up", () => {
   it("leaves when taken out of range; the Android phone hears the disconnection", async () => {
     const { platform, radio, reader } = await connected();
     radio.removeReader(reader);
-    await vi.waitFor(() => expect(platform.ble.events.at(-1)).toEqual({ status: "disconnected", address: reader.address }));
+    await vi.waitFor(() =>
+      expect(platform.ble.events.at(-1)).toEqual({ status: "disconnected", address: reader.address }),
+    );
     expect(reader.exchanges.at(-1)).toBe("disconnect");
     expect(radio.readers).toEqual([]);
   });
@@ -154,7 +207,11 @@ describe("what the reader connects to, and when it gives up", () => {
 describe("commands, as the reader answers them", () => {
   it("frames the information block: name, version, serial, rights and RSSI at their offsets, 64 bytes unpadded", async () => {
     const { reader, record } = await connected({
-      name: "Rdr-89ABCDEF-Front-Door", firmwareVersion: "5.0.2", reportedSerial: "0123456789abcdef", rights: "00ff", rssi: -72,
+      name: "Rdr-89ABCDEF-Front-Door",
+      firmwareVersion: "5.0.2",
+      reportedSerial: "0123456789abcdef",
+      rights: "00ff",
+      rssi: -72,
     });
     const block = record().answers[0]!;
     expect(record().answerSizes[0]).toBe(64);
@@ -231,7 +288,13 @@ describe("commands, as the reader answers them", () => {
 describe("configuration chunks", () => {
   const data = Array.from({ length: 64 }, (_, i) => ((i * 37 + 11) & 0xff).toString(16).padStart(2, "0")).join("");
   const frame = (piece: string, total: number, offset: number): string =>
-    zeroFill("07" + (piece.length / 2 + 4).toString(16).padStart(2, "0") + total.toString(16).padStart(4, "0") + offset.toString(16).padStart(4, "0") + piece);
+    zeroFill(
+      "07" +
+        (piece.length / 2 + 4).toString(16).padStart(2, "0") +
+        total.toString(16).padStart(4, "0") +
+        offset.toString(16).padStart(4, "0") +
+        piece,
+    );
   const frames = [frame(data.slice(0, 100), 64, 0), frame(data.slice(100), 64, 50)];
 
   it("assembles by offset, in any order, and keeps the data with its SHA-256", async () => {

@@ -302,7 +302,11 @@ export class SimReader implements SimCentral {
       };
       const timer = setTimeout(() => {
         finish();
-        reject(new Error(`simulated reader ${this.serial}: condition not met in ${timeoutMs} ms; last exchanges: ${this.exchanges.slice(-12).join(", ")}`));
+        reject(
+          new Error(
+            `simulated reader ${this.serial}: condition not met in ${timeoutMs} ms; last exchanges: ${this.exchanges.slice(-12).join(", ")}`,
+          ),
+        );
       }, timeoutMs);
       const finish = (): void => {
         clearTimeout(timer);
@@ -734,7 +738,13 @@ export class SimReader implements SimCentral {
     return this.peripheral;
   }
 
-  private read(session: Session, characteristic: string, offset: number, maxLength: number, label: string): Promise<Uint8Array> {
+  private read(
+    session: Session,
+    characteristic: string,
+    offset: number,
+    maxLength: number,
+    label: string,
+  ): Promise<Uint8Array> {
     const peripheral = this.live(session);
     return this.guard(session, label, peripheral.centralRead(this.address, characteristic, offset, maxLength));
   }

@@ -126,6 +126,8 @@ describe("timing knobs", () => {
     await drive(() => reader.exchanges.includes("notified"));
     await vi.advanceTimersByTimeAsync(1000);
     expect(reader.exchanges.slice(-3)).toEqual(["read 01", "write 01", "notified"]);
-    expect(phone.record(reader.address)!.reads.filter((r) => r.characteristic === CHAR_UPPER.commandRead)).toHaveLength(1);
+    expect(phone.record(reader.address)!.reads.filter((r) => r.characteristic === CHAR_UPPER.commandRead)).toHaveLength(
+      1,
+    );
   });
 });

@@ -57,7 +57,11 @@ export class StandInPhone {
 
   /** Initialises, adds the service and advertises under `name`. */
   start(name = "mgr-KestroApp"): Promise<void> {
-    this.ble.initializePeripheral((event) => this.receive(event), () => undefined, { request: false, restoreKey: "stand-in" });
+    this.ble.initializePeripheral(
+      (event) => this.receive(event),
+      () => undefined,
+      { request: false, restoreKey: "stand-in" },
+    );
     return new Promise<void>((resolve, reject) => {
       this.ble.addService(() => this.advertise(name).then(resolve, reject), reject, GATT_SERVICE);
     });
@@ -85,12 +89,16 @@ export class StandInPhone {
   /** Queues a command block for the reader and tells it so. */
   send(address: string, blockHex: string): void {
     this.record(address)?.outbox.push(blockHex);
-    this.ble.notify(() => undefined, () => undefined, {
-      service: SERVICE_UUID,
-      characteristic: CHAR.notify,
-      value: base64FromBytes(new TextEncoder().encode("Subscribe Hello World")),
-      address,
-    });
+    this.ble.notify(
+      () => undefined,
+      () => undefined,
+      {
+        service: SERVICE_UUID,
+        characteristic: CHAR.notify,
+        value: base64FromBytes(new TextEncoder().encode("Subscribe Hello World")),
+        address,
+      },
+    );
   }
 
   record(address: string): StandInRecord | undefined {
@@ -109,7 +117,9 @@ export class StandInPhone {
   private async ensure(address: string): Promise<StandInRecord> {
     const known = this.records.get(address);
     if (known) return known;
-    const pair = (await subtle().generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"])) as CryptoKeyPair;
+    const pair = (await subtle().generateKey({ name: "ECDH", namedCurve: "P-256" }, true, [
+      "deriveBits",
+    ])) as CryptoKeyPair;
     const raw = new Uint8Array(await subtle().exportKey("raw", pair.publicKey));
     const record: StandInRecord = {
       address,
@@ -150,7 +160,12 @@ export class StandInPhone {
       this.ble.respond(
         () => resolve(true),
         () => resolve(false),
-        { requestId: event.requestId ?? -1, address: event.address ?? "", ...(value ? { value: base64FromBytes(value) } : {}), offset: event.offset ?? 0 },
+        {
+          requestId: event.requestId ?? -1,
+          address: event.address ?? "",
+          ...(value ? { value: base64FromBytes(value) } : {}),
+          offset: event.offset ?? 0,
+        },
       );
     });
   }
@@ -178,7 +193,11 @@ export class StandInPhone {
       }
       const block = record.outbox.shift() ?? "0";
       const cipher = new Uint8Array(
-        await subtle().encrypt({ name: "AES-CBC", iv: buffer(record.command!.iv) }, record.command!.key, buffer(hexFromString(block))),
+        await subtle().encrypt(
+          { name: "AES-CBC", iv: buffer(record.command!.iv) },
+          record.command!.key,
+          buffer(hexFromString(block)),
+        ),
       );
       await this.respond(event, cipher);
     }
@@ -219,7 +238,9 @@ export class StandInPhone {
     record.final = final;
     record.finalFormedAt = at;
     const k1 = await subtle().importKey("raw", buffer(final.slice(0, 16)), "AES-CBC", false, ["encrypt"]);
-    const enc = new Uint8Array(await subtle().encrypt({ name: "AES-CBC", iv: new ArrayBuffer(16) }, k1, buffer(final.slice(16, 32))));
+    const enc = new Uint8Array(
+      await subtle().encrypt({ name: "AES-CBC", iv: new ArrayBuffer(16) }, k1, buffer(final.slice(16, 32))),
+    );
     const key = await subtle().importKey("raw", buffer(enc.slice(0, 16)), "AES-CBC", false, ["encrypt", "decrypt"]);
     record.command = { key, iv: final.slice(0, 16) };
   }
@@ -228,16 +249,26 @@ export class StandInPhone {
   private async decryptUnpadded(command: { key: CryptoKey; iv: Uint8Array }, cipher: Uint8Array): Promise<Uint8Array> {
     const last = cipher.slice(-16);
     const pad = new Uint8Array(16).fill(16);
-    const extra = new Uint8Array(await subtle().encrypt({ name: "AES-CBC", iv: buffer(last) }, command.key, buffer(pad))).slice(0, 16);
+    const extra = new Uint8Array(
+      await subtle().encrypt({ name: "AES-CBC", iv: buffer(last) }, command.key, buffer(pad)),
+    ).slice(0, 16);
     const joined = new Uint8Array(cipher.length + 16);
     joined.set(cipher);
     joined.set(extra, cipher.length);
-    return new Uint8Array(await subtle().decrypt({ name: "AES-CBC", iv: buffer(command.iv) }, command.key, buffer(joined)));
+    return new Uint8Array(
+      await subtle().decrypt({ name: "AES-CBC", iv: buffer(command.iv) }, command.key, buffer(joined)),
+    );
   }
 
   private async verify(record: StandInRecord): Promise<boolean> {
     const trusted = hexFromString(this.trustedKeyHex);
-    const key = await subtle().importKey("raw", buffer(Uint8Array.of(4, ...trusted)), { name: "ECDSA", namedCurve: "P-256" }, false, ["verify"]);
+    const key = await subtle().importKey(
+      "raw",
+      buffer(Uint8Array.of(4, ...trusted)),
+      { name: "ECDSA", namedCurve: "P-256" },
+      false,
+      ["verify"],
+    );
     const message = Uint8Array.of(...record.keyWrite!, ...record.decode, ...record.w!, ...record.r!);
     return subtle().verify({ name: "ECDSA", hash: "SHA-256" }, key, buffer(record.signature!), buffer(message));
   }
