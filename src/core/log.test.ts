@@ -24,14 +24,40 @@ describe("diagnostic log", () => {
       hashseed: "44".repeat(8),
       password: "0520" + "55".repeat(32),
     };
-    logError("snapshot", { status, generatedSecret: { iv: "66".repeat(16) }, export: { private: { d: "x" } } });
+    // A flow's states carry decrypted answers: the seed answer and the password block.
+    const flow = {
+      type: "password",
+      current: 2,
+      states: [
+        { ble: "write", msg: { string: "05" + "77".repeat(8) }, functionInput: "77".repeat(8) },
+        { ble: "read", msg: "0520" + "88".repeat(32) },
+      ],
+      finishMsg: "99".repeat(8),
+    };
+    logError("snapshot", {
+      status,
+      flow,
+      generatedSecret: { iv: "66".repeat(16) },
+      export: { private: { d: "x" } },
+    });
     const text = JSON.stringify(logRead()[0]!.snapshot);
-    for (const secret of ["11".repeat(32), "22".repeat(32), "33".repeat(32), "44".repeat(8), "55".repeat(32), "66".repeat(16)]) {
+    for (const secret of [
+      "11".repeat(32),
+      "22".repeat(32),
+      "33".repeat(32),
+      "44".repeat(8),
+      "55".repeat(32),
+      "66".repeat(16),
+      "77".repeat(8),
+      "88".repeat(32),
+      "99".repeat(8),
+    ]) {
       expect(text).not.toContain(secret);
     }
     expect(text).toContain(REDACTED);
     expect(text).toContain("aa".repeat(64));
     expect(text).not.toMatch(/"d":"x"/);
+    expect(text).toContain('"flow":{"type":"password","current":2,"states":2}');
   });
 
   it("survives cyclic snapshots", () => {

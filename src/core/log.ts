@@ -58,9 +58,28 @@ export function logRedact(value: unknown, depth = 0, seen = new WeakSet<object>(
   if (value instanceof Map) return logRedact(Object.fromEntries(value), depth, seen);
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    out[key] = SECRET_FIELDS.has(key) && item !== false && item !== undefined ? REDACTED : logRedact(item, depth + 1, seen);
+    if (key === "flow" && isFlowLike(item)) out[key] = flowOutline(item);
+    else
+      out[key] =
+        SECRET_FIELDS.has(key) && item !== false && item !== undefined ? REDACTED : logRedact(item, depth + 1, seen);
   }
   return out;
+}
+
+interface FlowLike {
+  type?: unknown;
+  current?: unknown;
+  states: unknown[];
+}
+
+function isFlowLike(item: unknown): item is FlowLike {
+  return typeof item === "object" && item !== null && Array.isArray((item as { states?: unknown }).states);
+}
+
+// A flow's states hold the decrypted answers of the reader (the hash seed
+// and the password answer among them), so a snapshot shows only its outline.
+function flowOutline(flow: FlowLike): unknown {
+  return { type: flow.type, current: flow.current, states: flow.states.length };
 }
 
 function write(level: LogLevel, text: string, snapshot?: unknown): void {

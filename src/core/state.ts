@@ -2,6 +2,7 @@
 // `globalsReset`; tests call that between cases. Every module reads and
 // writes the fields directly, on the single event thread.
 
+import { errorText, logError } from "./log.js";
 import type { BleEvent, Platform } from "./ports.js";
 import {
   constantsCreate,
@@ -43,7 +44,11 @@ export interface Globals {
   deviceObject: ReaderRecord | false;
   keepAlive: ReturnType<typeof setInterval> | false;
   updatePage: UpdatePage | undefined;
-  cryptoSystem: { key: Partial<CryptoKeyPair>; export?: { public?: JsonWebKey; private?: JsonWebKey }; decode?: string };
+  cryptoSystem: {
+    key: Partial<CryptoKeyPair>;
+    export?: { public?: JsonWebKey; private?: JsonWebKey };
+    decode?: string;
+  };
   scannedDevices: ReaderRecord[] | undefined;
   scanTimeStart: number;
   debugEnabled: boolean;
@@ -96,7 +101,11 @@ export function platform(): Platform {
   return g.platform;
 }
 
-/** Calls the current screen's update hook, if one is installed. */
+/** Calls the current screen's update hook, if one is installed; a failing hook cannot stop the caller's flow. */
 export function updatePageCall(update: Parameters<UpdatePage>[0]): void {
-  g.updatePage?.(update);
+  try {
+    g.updatePage?.(update);
+  } catch (error) {
+    logError(`Screen update failed: ${errorText(error)}`);
+  }
 }

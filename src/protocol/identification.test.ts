@@ -134,6 +134,16 @@ describe("scanFound", () => {
     expect(updates).toEqual([{ deviceFound: true }]);
   });
 
+  it("still lists the reader when the screen's hook throws", async () => {
+    g.updatePage = () => {
+      throw new Error("view gone");
+    };
+    const reader = readerMake("A1");
+    await expect(scanFound(reader)).resolves.toBeUndefined();
+    expect(g.scannedDevices).toEqual([reader]);
+    expect(logRead().some((entry) => entry.text === "Screen update failed: view gone")).toBe(true);
+  });
+
   it.each([
     ["a signature that was not approved", { signatureApproved: false }, "Scan found with INVALID signature"],
     ["a signature not judged yet", { signatureApproved: undefined }, "Scan found with INVALID signature"],

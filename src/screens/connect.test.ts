@@ -122,6 +122,27 @@ describe("connect screen: scan windows", () => {
     expect(names()).toHaveLength(count);
   });
 
+  it("leaving while the start is still pending leaves the phone silent once it completes", async () => {
+    const key = g.cryptoSystem.key;
+    const { platform } = screenSessionStart("android");
+    g.cryptoSystem.key = key;
+    const ble = platform.ble;
+    const start = ble.startAdvertising.bind(ble);
+    let release: (() => void) | undefined;
+    ble.startAdvertising = (ok, fail, params) => void (release = () => start(ok, fail, params));
+    const screen = connectScreenCreate({ redraw: () => undefined, ptrDone: () => undefined, back: () => undefined });
+    screen.init(SERIAL);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(release).toBeDefined();
+    await screen.leave();
+    release!();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ble.advertising).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(ble.advertisedNames).toEqual(["mgr-44556677"]);
+    expect(ble.advertising).toBeUndefined();
+  });
+
   it.each([
     { serial: null, name: "no serial" },
     { serial: "", name: "an empty serial" },

@@ -184,7 +184,11 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       logError(`Advertising did not start: ${errorText(error)}`);
       return;
     }
-    if (left) return;
+    if (left) {
+      // The screen was left while the start was pending: its stop came too early.
+      if (current === screen || current === undefined) void advertisingStop({}).catch(() => undefined);
+      return;
+    }
     later(1, () => ui().topBarSet(100, state.scanTimer));
     redraw();
     state.scanProgress = later(state.scanTimer, scanWindowEnd);
