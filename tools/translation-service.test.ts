@@ -18,7 +18,8 @@ describe("translation service", () => {
     const changed = (await (await get("languageId=38&app=true")).json()) as Record<string, string>;
     expect(Object.keys(changed).length).toBeGreaterThan(0);
     expect(Object.keys(changed).length).toBeLessThan(10);
-    expect(await (await get(`languageId=38&app=true&updated=${now()}`)).json()).toEqual({});
+    const updated = now();
+    expect(await (await get(`languageId=38&app=true&updated=${updated}`)).json()).toEqual({});
     expect(service.requests().map((r) => r.query)).toEqual([
       [
         ["languageId", "38"],
@@ -27,7 +28,7 @@ describe("translation service", () => {
       [
         ["languageId", "38"],
         ["app", "true"],
-        ["updated", String(now())],
+        ["updated", String(updated)],
       ],
     ]);
   });

@@ -280,20 +280,59 @@ const realSetImmediate: ((run: () => void) => unknown) | undefined = globalThis.
 const realTurn = (): Promise<void> =>
   new Promise<void>((resolve) => (realSetImmediate ? realSetImmediate(resolve) : setTimeout(resolve, 0)));
 
+// WebCrypto calls finish on worker threads in real time. Counting the calls
+// in flight lets the driver hold the fake clock until they are done, so a
+// loaded machine cannot make simulated time outrun the handshake.
+let cryptoInFlight = 0;
+let cryptoCounted = false;
+
+function cryptoCount(): void {
+  if (cryptoCounted) return;
+  const target = globalThis.crypto?.subtle as unknown as Record<string, unknown> | undefined;
+  if (!target) return;
+  cryptoCounted = true;
+  for (const name of [
+    "generateKey",
+    "exportKey",
+    "importKey",
+    "deriveBits",
+    "deriveKey",
+    "encrypt",
+    "decrypt",
+    "sign",
+    "verify",
+    "digest",
+  ]) {
+    const original = target[name];
+    if (typeof original !== "function") continue;
+    target[name] = function (this: unknown, ...args: unknown[]): unknown {
+      const result = (original as (...a: unknown[]) => unknown).apply(this, args);
+      if (!(result instanceof Promise)) return result;
+      cryptoInFlight++;
+      return result.finally(() => cryptoInFlight--);
+    };
+  }
+}
+
 /**
  * Under fake timers: advances the clock `stepMs` at a time, with real turns
  * between the steps, until `until` holds; throws after `maxMs` of clock time.
+ * The clock waits while WebCrypto calls are in flight.
  */
 export async function standInDrive(
   until: () => boolean,
   advance: (ms: number) => Promise<unknown>,
   { stepMs = 1, maxMs = 60000 }: { stepMs?: number; maxMs?: number } = {},
 ): Promise<void> {
+  cryptoCount();
   let spent = 0;
   while (!until()) {
     if (spent > maxMs) throw new Error(`condition not met within ${maxMs} ms of clock time`);
     await advance(stepMs);
     for (let i = 0; i < 3; i++) await realTurn();
+    // Bounded in real time, in case a call never settles.
+    const since = performance.now();
+    while (cryptoInFlight > 0 && performance.now() - since < 5000) await realTurn();
     spent += stepMs;
   }
 }
