@@ -10,6 +10,7 @@ import "framework7/components/preloader/css";
 import "framework7/components/sheet/css";
 import "framework7/components/pull-to-refresh/css";
 import "framework7/components/smart-select/css";
+import "framework7/components/radio/css";
 import "framework7/components/area-chart/css";
 import "framework7/components/input/css";
 import "framework7/components/skeleton/css";

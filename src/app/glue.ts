@@ -11,6 +11,8 @@ export interface ShellPort {
   /** Called with a listener when the app returns to the foreground; returns its removal. */
   resumeListen?(listener: () => void): () => void;
   splashHide?(): void;
+  /** Hands a link (https:, mailto:, tel:) to the phone's own handler: browser, mail or dialler. */
+  openUrl?(url: string): void;
 }
 
 export interface QrScanRequest {

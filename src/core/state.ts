@@ -35,6 +35,23 @@ export interface TranslationsRecord {
   [language: string]: TranslationTable | Record<string, number>;
 }
 
+export interface IdentifyTestResults {
+  benchmark: { results: number[]; average: string | false };
+  fail: { scan: number; identify: number };
+  retries: { system: number; user: number; sendId: number };
+  complete: number;
+}
+export interface ScanLoopRecord {
+  complete: boolean;
+  failed: boolean;
+  errors: string[];
+}
+export interface ScanTestResults {
+  results: ScanLoopRecord[];
+  errors: number;
+  retries: number;
+}
+
 export interface Globals {
   constants: Constants;
   settings: Settings;
@@ -53,6 +70,10 @@ export interface Globals {
   scanTimeStart: number;
   debugEnabled: boolean;
   testReaderSerial: string | false;
+  /** Test scripts: the stop flag and the counters of the running or last test of each kind. */
+  stopLoop: boolean;
+  identifyTestResults: IdentifyTestResults | undefined;
+  scanTestResults: ScanTestResults | undefined;
   timerDiscoverable: ReturnType<typeof setTimeout> | false;
   notificationGroup: string[];
   translations: TranslationsRecord;
@@ -76,6 +97,9 @@ export function globalsCreate(deployment: Partial<Deployment> = {}, platform?: P
     scanTimeStart: 0,
     debugEnabled: false,
     testReaderSerial: false,
+    stopLoop: false,
+    identifyTestResults: undefined,
+    scanTestResults: undefined,
     timerDiscoverable: false,
     notificationGroup: [],
     translations: { settings: {} },

@@ -17,3 +17,20 @@ export const ICON_LOGO =
   '<svg viewBox="0 0 32 32" width="28" height="28" aria-hidden="true"><rect x="2" y="2" width="28" height="28" rx="7" fill="#0a7d4f"/><path d="M10 8v16M10 16l9-8M12.5 14l7.5 10" stroke="#fff" stroke-width="3" fill="none" stroke-linecap="round"/></svg>';
 export const ICON_READER =
   '<svg viewBox="0 0 64 96" width="64" height="96" aria-hidden="true"><rect x="4" y="4" width="56" height="88" rx="10" fill="#2b2f36"/><rect x="12" y="14" width="40" height="40" rx="20" fill="none" stroke="#5ad18c" stroke-width="3"/><circle cx="32" cy="34" r="6" fill="#5ad18c"/><rect x="20" y="68" width="24" height="6" rx="3" fill="#8a93a0"/></svg>';
+export const ICON_LANGUAGE = svg(
+  '<circle cx="12" cy="12" r="9"/><path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18"/>',
+  22,
+);
+export const ICON_GLOBE = svg(
+  '<circle cx="12" cy="12" r="9"/><path d="M3 12h18M12 3c2.5 3 2.5 15 0 18M12 3c-2.5 3-2.5 15 0 18"/>',
+  22,
+);
+export const ICON_AT = svg(
+  '<circle cx="12" cy="12" r="4"/><path d="M16 8v5a3 3 0 0 0 6 0v-1a10 10 0 1 0-3.9 7.9"/>',
+  22,
+);
+export const ICON_PHONE = svg(
+  '<path d="M22 16.9v3a2 2 0 0 1-2.2 2 19.8 19.8 0 0 1-8.6-3.1 19.5 19.5 0 0 1-6-6A19.8 19.8 0 0 1 2.1 4.2 2 2 0 0 1 4.1 2h3a2 2 0 0 1 2 1.7c.1.9.4 1.8.7 2.7a2 2 0 0 1-.5 2.1L8 9.8a16 16 0 0 0 6 6l1.3-1.3a2 2 0 0 1 2.1-.5c.9.3 1.8.6 2.7.7a2 2 0 0 1 1.7 2z"/>',
+  22,
+);
+export const ICON_CHECK = svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>', 20);

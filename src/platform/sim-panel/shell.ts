@@ -42,6 +42,9 @@ export function simShellCreate(): SimShell {
       for (const listener of [...resumeListeners]) listener();
     },
     splashHidden: () => hidden,
+    openUrl(url) {
+      window.open(url, "_blank", "noopener");
+    },
   };
   return shell;
 }

@@ -1,0 +1,265 @@
+// Settings, about, contact and advanced settings screens, seen in Chromium
+// against the simulator and the local translation service.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import nl from "../src/app/translations/nl.json" with { type: "json" };
+import { appOpen, currentUrl, simEval } from "./app.js";
+import { browserForSuite, serversStart, type Servers } from "./harness.js";
+
+let servers: Servers;
+beforeAll(async () => {
+  servers = await serversStart();
+});
+afterAll(async () => {
+  await servers?.close();
+});
+
+const capitalWords = (text: string): string =>
+  text.replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
+
+async function settingsOpen(page: Page): Promise<void> {
+  await page.locator(".page-home .settings-link").click();
+  await page.locator(".page-settings.page-current").waitFor();
+}
+
+const lineTexts = (page: Page): Promise<string[]> =>
+  page.locator(".page-settings .settings-list > ul > li").allInnerTexts();
+
+async function languagePick(page: Page, label: string): Promise<void> {
+  await page.locator(".page-settings .settings-language").click();
+  const list = page.locator(".smart-select-page.page-current");
+  await list.waitFor();
+  await list.locator("label.item-radio", { hasText: label }).click();
+  // The list closes by itself once a language is picked.
+  await page.locator(".page-settings.page-current").waitFor();
+}
+
+async function versionTaps(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await page.locator(".page-settings .settings-version").click();
+}
+
+describe("settings screen", () => {
+  const browser = browserForSuite();
+
+  it("opens from the gear with its four lines, in English", async () => {
+    const { page } = browser();
+    await appOpen(page, servers);
+    await settingsOpen(page);
+    expect(await currentUrl(page)).toBe("/settings/");
+    const lines = (await lineTexts(page)).map((line) => line.replace(/\s+/g, " ").trim());
+    expect(lines).toEqual(["Language English", "About", "Contact", "Version 1.6.4"]);
+    expect(await page.locator(".page-settings .navbar .title").innerText()).toBe("Settings");
+    expect(await page.locator(".page-settings .settings-debug").count()).toBe(0);
+  });
+
+  it('picking "Dutch (Nederlands)" downloads its texts and switches the screen to Dutch', async () => {
+    const { page } = browser();
+    servers.translations.reset();
+    await appOpen(page, servers);
+    await settingsOpen(page);
+    const labels = await (async () => {
+      await page.locator(".page-settings .settings-language").click();
+      await page.locator(".smart-select-page.page-current").waitFor();
+      const all = await page.locator(".smart-select-page.page-current .item-title").allInnerTexts();
+      await page.locator(".smart-select-page.page-current label.item-radio", { hasText: "Dutch (Nederlands)" }).click();
+      await page.locator(".page-settings.page-current").waitFor();
+      return all;
+    })();
+    expect(labels).toHaveLength(16);
+    expect(labels.slice(0, 3)).toEqual(["English", "Dutch (Nederlands)", "Spanish"]);
+    expect(labels.at(-1)).toBe("Papiamento");
+    await expect.poll(() => page.locator(".page-settings .settings-language-name").innerText()).toBe(nl.languageName);
+    const lines = (await lineTexts(page)).map((line) => line.replace(/\s+/g, " ").trim());
+    expect(lines).toEqual([
+      `${capitalWords(nl["change-language"])} ${nl.languageName}`,
+      capitalWords(nl.about),
+      capitalWords(nl.contact),
+      `${capitalWords(nl.version)} 1.6.4`,
+    ]);
+    const dutchRequests = servers.translations.requests().filter((r) => new Map(r.query).get("languageId") === "1");
+    expect(dutchRequests).toHaveLength(1);
+    expect(await simEval(page, "return sim.g().settings.user.language;")).toBe("nl");
+    expect(await page.evaluate(() => localStorage.getItem("kestroSettings"))).toBe(JSON.stringify({ language: "nl" }));
+    // Picking it again starts no download.
+    await languagePick(page, "Dutch (Nederlands)");
+    expect(servers.translations.requests().filter((r) => new Map(r.query).get("languageId") === "1")).toHaveLength(1);
+  });
+
+  it("shows downloaded texts that hold markup as text, on the screen and on the language list", async () => {
+    const { page } = browser();
+    const texts = {
+      "change-language": '<img src=x onerror="window.__pwned=1">taal',
+      back: "<b>Terug</b>",
+      languageName: "<script>window.__pwned=1</script>NL",
+    };
+    servers.translations.setTexts("nl", texts);
+    try {
+      await appOpen(page, servers, { os: "ios" });
+      await settingsOpen(page);
+      await languagePick(page, "Dutch (Nederlands)");
+      await expect
+        .poll(() => page.locator(".page-settings .settings-language-name").innerText())
+        .toBe(texts.languageName);
+      await page.locator(".page-settings .settings-language").click();
+      const list = page.locator(".smart-select-page.page-current");
+      await list.waitFor();
+      // The iOS look keeps navbars outside the pages; the list page's title and back label are among them.
+      await expect
+        .poll(() => page.locator(".navbar .title").allInnerTexts())
+        .toContain(capitalWords(texts["change-language"]));
+      expect(await page.locator(".navbar .link.back").allInnerTexts()).toContain(texts.back);
+      expect(await page.locator("#app img, #app script, #app b").count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    } finally {
+      servers.translations.reset();
+    }
+  });
+
+  it("keeps English, silently, when the download fails", async () => {
+    const { page } = browser();
+    await appOpen(page, servers);
+    await settingsOpen(page);
+    servers.translations.setMode("error");
+    try {
+      const before = servers.translations.requests().length;
+      await languagePick(page, "German");
+      await expect.poll(() => servers.translations.requests().length).toBeGreaterThan(before);
+      // Give the failed answer time to arrive and be handled.
+      await page.waitForTimeout(300);
+      expect(await page.locator(".page-settings .settings-language-name").innerText()).toBe("English");
+      expect(await simEval(page, "return sim.g().settings.user.language;")).toBe("en");
+      expect(await page.locator(".dialog.modal-in, .notification.modal-in").count()).toBe(0);
+      // The list shows the language in use again.
+      await page.locator(".page-settings .settings-language").click();
+      const checked = page.locator(".smart-select-page.page-current input[type=radio]:checked");
+      await checked.waitFor({ state: "attached" });
+      expect(await checked.getAttribute("value")).toBe("en");
+    } finally {
+      servers.translations.setMode("ok");
+    }
+  });
+
+  it("six quick taps on the version line show the debug menu, which stays until a restart", async () => {
+    const { page } = browser();
+    await appOpen(page, servers);
+    await settingsOpen(page);
+    await versionTaps(page, 5);
+    await page.waitForTimeout(1100);
+    await versionTaps(page, 1);
+    expect(await page.locator(".page-settings .settings-debug").count()).toBe(0);
+    await page.waitForTimeout(1100);
+    await versionTaps(page, 6);
+    const debug = page.locator(".page-settings .settings-debug");
+    await debug.waitFor();
+    expect(await page.locator(".page-settings .settings-debug-title").innerText()).toBe("Debug app");
+    expect((await debug.locator("li").allInnerTexts()).map((t) => t.trim())).toEqual([
+      "Test scripts",
+      "Advanced settings",
+    ]);
+    expect(await simEval(page, "return sim.g().debugEnabled;")).toBe(true);
+    await page.locator(".page-settings .link.back").click();
+    await page.locator(".page-home.page-current").waitFor();
+    await settingsOpen(page);
+    await page.locator(".page-settings .settings-debug").waitFor();
+    await page.locator(".page-settings .settings-testing a").click();
+    await expect.poll(() => currentUrl(page)).toBe("/testing/");
+    await appOpen(page, servers);
+    await settingsOpen(page);
+    expect(await page.locator(".page-settings .settings-debug").count()).toBe(0);
+  });
+
+  it("leads to the about and contact screens; contact links go to the phone's handlers", async () => {
+    const { page } = browser();
+    await appOpen(page, servers);
+    await settingsOpen(page);
+    await page.locator(".page-settings .settings-about a").click();
+    const about = page.locator(".page-about.page-current");
+    await about.waitFor();
+    expect(await currentUrl(page)).toBe("/settings/about/");
+    const aboutText = await about.locator(".about-block").innerText();
+    for (const line of ["Kestro Configurator", "1.6.4", "Connect and configure your Kestro RFID reader"])
+      expect(aboutText).toContain(line);
+    expect(await about.locator(".about-logo svg").count()).toBe(1);
+    await about.locator(".link.back").click();
+    await page.locator(".page-settings.page-current").waitFor();
+
+    await page.locator(".page-settings .settings-contact a").click();
+    const contact = page.locator(".page-contact.page-current");
+    await contact.waitFor();
+    expect(await currentUrl(page)).toBe("/settings/contact/");
+    expect(await contact.locator(".contact-company").innerText()).toBe("Kestro");
+    const hrefs = await contact
+      .locator(".contact-list a")
+      .evaluateAll((links) => links.map((a) => a.getAttribute("href")));
+    expect(hrefs).toHaveLength(3);
+    expect(hrefs[0]).toMatch(/^https:\/\//);
+    expect(hrefs[1]).toMatch(/^mailto:[^@\s]+@[^@\s]+$/);
+    expect(hrefs[2]).toMatch(/^tel:\+\d+$/);
+    expect(await contact.locator(".contact-phone").innerText()).toMatch(/^\+\d[\d ]+$/);
+    await simEval(page, "window.__opened = []; sim.shell.openUrl = (url) => window.__opened.push(url);");
+    for (const kind of ["web", "email", "phone"]) await contact.locator(`.contact-${kind} a`).click();
+    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(hrefs);
+    expect(await currentUrl(page)).toBe("/settings/contact/");
+    expect(page.context().pages()).toHaveLength(1);
+  });
+});
+
+describe.each([
+  { os: "android" as const, delay: "5", entry: "android", other: "ios", otherValue: 100 },
+  { os: "ios" as const, delay: "100", entry: "ios", other: "android", otherValue: 5 },
+])("advanced settings on $os", ({ os, delay, entry, other, otherValue }) => {
+  const browser = browserForSuite();
+
+  it(`shows ${delay} ms as the delay; SAVE stores a changed one for this run`, async () => {
+    const { page } = browser();
+    await appOpen(page, servers, { os });
+    await settingsOpen(page);
+    await versionTaps(page, 6);
+    await page.locator(".page-settings .settings-advanced a").click();
+    const advanced = page.locator(".page-advanced.page-current");
+    await advanced.waitFor();
+    expect(await currentUrl(page)).toBe("/settings/advanced/");
+    const text = await advanced.innerText();
+    for (const line of [
+      "Advanced Settings",
+      "Settings will be reset on a new boot",
+      "Notification delay (ms)",
+      "RSSI threshold (db). Default: -70",
+      "RSSI threshold timeout (s). Default: 5",
+      "Kestro idle timeout (s). Default: 30",
+      "SAVE",
+    ])
+      expect(text).toContain(line);
+    const input = (name: string) => advanced.locator(`input[name="${name}"]`);
+    expect(await input("delay").inputValue()).toBe(delay);
+    expect(await input("threshold").inputValue()).toBe("-60");
+    expect(await input("thresholdTimeout").inputValue()).toBe("5");
+    expect(await input("idleTimeout").inputValue()).toBe("30");
+    expect(await input("delay").getAttribute("type")).toBe("tel");
+    expect(await input("threshold").getAttribute("type")).toBe("number");
+    expect(await input("delay").getAttribute("placeholder")).toBe("Delay in ms");
+    expect([await input("delay").getAttribute("min"), await input("delay").getAttribute("max")]).toEqual([
+      "50",
+      "1000",
+    ]);
+    expect(await input("threshold").getAttribute("step")).toBeNull();
+    expect(await input("idleTimeout").getAttribute("max")).toBeNull();
+
+    await advanced.locator(".advanced-delay .input-clear-button").click();
+    expect(await input("delay").inputValue()).toBe("");
+    await input("delay").fill("300");
+    await advanced.locator(".advanced-threshold .input-clear-button").click();
+    await advanced.locator(".advanced-save").click();
+    await page.locator(".page-settings.page-current").waitFor();
+    expect(await simEval(page, `return sim.g().settings.ble.notify.timeout.${entry};`)).toBe(300);
+    expect(await simEval(page, `return sim.g().settings.ble.notify.timeout.${other};`)).toBe(otherValue);
+    expect(await simEval(page, "return sim.g().settings.ble.rssi;")).toEqual({
+      threshold: 0,
+      thresholdTimeout: 5,
+      idleTimeout: 30,
+    });
+    // Nothing of it is stored.
+    expect(await page.evaluate(() => localStorage.getItem("kestroSettings"))).toBeNull();
+  });
+});

@@ -1,0 +1,191 @@
+// Identification screen view, for "/scan/" and (scan-test mode) "/testing/scan/".
+// Reader texts and table texts are interpolated as text nodes; only our own
+// icons (the signal symbol included) go in as markup.
+
+import { translate } from "../app/translations.js";
+import { g } from "../core/state.js";
+import { backLink, type F7Ctx, type H, type Screen } from "./component.js";
+import { ICON_READER, ICON_RETRY } from "./icons.js";
+import {
+  STATUS_COMPLETE,
+  STATUS_FAILED,
+  STATUS_SENDING,
+  scanScreenCreate,
+  type ScanEntry,
+  type ScanScreen,
+} from "./scan.js";
+import { tableText } from "./texts.js";
+
+const ICON_SPINNER =
+  '<svg class="approve-spinner" viewBox="0 0 24 24" width="40" height="40" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" aria-hidden="true"><path d="M12 3a9 9 0 1 1-9 9" /></svg>';
+const ICON_DONE =
+  '<svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true"><circle cx="12" cy="12" r="11" fill="#34c759"/><path d="M7 12.5l3.2 3.2L17 9" stroke="#fff" stroke-width="2.4" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const ICON_CROSS =
+  '<svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true"><circle cx="12" cy="12" r="11" fill="#ff3b30"/><path d="M8 8l8 8M16 8l-8 8" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/></svg>';
+
+// The slice of Framework7's sheet that this view uses.
+interface SheetModal {
+  opened?: boolean;
+  destroyed?: boolean;
+  open(animate?: boolean): unknown;
+  close(animate?: boolean): unknown;
+  destroy(): void;
+  on(event: string, handler: () => void): void;
+}
+type SheetCtx = F7Ctx & {
+  $f7: F7Ctx["$f7"] & { sheet: { create(params: Record<string, unknown>): SheetModal } };
+};
+
+/** The page title: the caller's, or the table's name of the screen. */
+export function scanTitle(props: Record<string, unknown>): string {
+  const title = props["title"];
+  return typeof title === "string" && title !== "" ? title : translate("kestro-page-scan");
+}
+
+function entryView($h: H, entry: ScanEntry, debug: boolean, tap: (address: string) => void): unknown {
+  const footer = debug && entry.rssi !== undefined ? `${entry.rssi} db` : "";
+  return $h`<li class="scan-reader" key=${entry.address} data-serial=${entry.serial} data-address=${entry.address} @click.prevent=${() => tap(entry.address)}>
+  <a href="#" class="item-link item-content">
+    <div class="item-media"><span class="scan-reader-picture" innerHTML=${ICON_READER}></span></div>
+    <div class="item-inner">
+      <div class="item-title-row">
+        <div class="item-title scan-reader-name">${entry.name}</div>
+        <div class="item-after"><span class="scan-reader-signal" innerHTML=${entry.rssiIcon}></span></div>
+      </div>
+      ${debug ? $h`<div class="item-footer scan-reader-rssi">${footer}</div>` : ""}
+    </div>
+  </a>
+</li>`;
+}
+
+function sheetBody($h: H, screen: ScanScreen): unknown {
+  const shown = screen.sheetContent();
+  const close = (): void => screen.sheetClose();
+  switch (shown) {
+    case "prompt":
+      return $h`<div class="approve-body approve-prompt" key="prompt">
+  <div class="approve-title">${tableText("kestro-approve-title")}</div>
+  <div class="approve-reader">
+    <span class="approve-reader-picture" innerHTML=${ICON_READER}></span>
+    <span class="approve-reader-name">${screen.selectedName()}</span>
+  </div>
+  <div class="approve-buttons">
+    <button type="button" class="button button-outline approve-no" @click=${close}>${tableText("button-no")}</button>
+    <button type="button" class="button button-fill approve-yes" @click=${() => screen.approve()}>${tableText("button-yes")}</button>
+  </div>
+</div>`;
+    case "sending":
+      return $h`<div class="approve-body approve-sending" key="sending">
+  <div class="approve-status">${STATUS_SENDING}</div>
+  <span class="approve-sign" innerHTML=${ICON_SPINNER}></span>
+  <div class="approve-buttons">
+    <button type="button" class="button button-outline approve-no approve-cancel" @click=${close}>${tableText("button-cancel")}</button>
+  </div>
+</div>`;
+    case "complete":
+      return $h`<div class="approve-body approve-complete" key="complete">
+  <div class="approve-status">${STATUS_COMPLETE}</div>
+  <span class="approve-sign" innerHTML=${ICON_DONE}></span>
+  <div class="approve-buttons">
+    <button type="button" class="button button-fill approve-no approve-ok" @click=${() => screen.back()}>${tableText("button-ok")}</button>
+  </div>
+</div>`;
+    case "failed":
+      return $h`<div class="approve-body approve-failed" key="failed">
+  <div class="approve-status">${STATUS_FAILED}</div>
+  <span class="approve-sign" innerHTML=${ICON_CROSS}></span>
+  <div class="approve-buttons">
+    <button type="button" class="button button-fill approve-no approve-ok" @click=${close}>${tableText("button-ok")}</button>
+  </div>
+</div>`;
+    default:
+      return $h`<div class="approve-body approve-empty" key="none"></div>`;
+  }
+}
+
+export const scanPage: Screen = (props, ctx) => {
+  const { $h, $update, $on, $onUnmounted, $f7router, $el } = ctx;
+  const $f7 = (ctx as SheetCtx).$f7;
+  const pageEl = (): HTMLElement | undefined => $el.value[0] ?? undefined;
+  const ptrEl = (): HTMLElement | undefined => pageEl()?.querySelector<HTMLElement>(".ptr-content") ?? undefined;
+  let sheet: SheetModal | undefined;
+  const sheetLive = (): SheetModal | undefined => (sheet && !sheet.destroyed ? sheet : undefined);
+
+  const screen = scanScreenCreate(
+    {
+      redraw: () => void $update(),
+      ptrDone: () => {
+        const el = ptrEl();
+        if (el) $f7.ptr.done(el);
+      },
+      back: () => $f7router.back(),
+      sheetOpen: () => void sheetLive()?.open(),
+      sheetClose: () => {
+        const live = sheetLive();
+        if (live?.opened) live.close();
+      },
+    },
+    { scanTest: props["scanTest"] === true },
+  );
+
+  $on("pageInit", () => {
+    const page = pageEl();
+    const el = page?.querySelector<HTMLElement>(".approve-sheet");
+    if (page && el) {
+      // The sheet stays inside the page: the page's own redraws keep reaching it.
+      sheet = $f7.sheet.create({ el, containerEl: page, closeByBackdropClick: true, swipeToClose: false });
+      sheet.on("close", () => screen.sheetClosed());
+    }
+    screen.open();
+  });
+  $on("pageBeforeRemove", () => void screen.leave());
+  $onUnmounted(() => {
+    screen.gone();
+    sheetLive()?.destroy();
+    sheet = undefined;
+  });
+  const retry = (): void => screen.retry();
+  // The button acts only while the phone is not advertising; otherwise it just spins.
+  const retryTap = (): void => {
+    if (!screen.advertising()) retry();
+  };
+  const tap = (address: string): void => screen.readerTapped(address);
+
+  return () => {
+    const { state } = screen;
+    const advertising = screen.advertising();
+    // The navbar keeps the same elements in every state: in the iOS look it
+    // lives outside the page, where only attribute and text changes are safe.
+    const retryClass = state.readerSelected
+      ? "scan-retry-hidden"
+      : advertising
+        ? "scan-retry-spinning"
+        : "scan-retry-idle";
+    let content: unknown = "";
+    if (state.deviceFound)
+      content = $h`<div class="list media-list list-strong list-dividers scan-list"><ul>${screen
+        .entries()
+        .map((entry) => entryView($h, entry, state.debug, tap))}</ul></div>`;
+    else if (advertising)
+      content = $h`<div class="connect-state scan-searching"><div class="connect-state-title">${tableText("searching")}</div><span class="progressbar-infinite"></span></div>`;
+    const shown = state.deviceFound ? "list" : advertising ? "searching" : "idle";
+    return $h`
+<div class="page page-scan" data-name="scan" data-state=${shown} data-advertising=${String(g.settings.init.bleAdvertising)} data-scan-test=${String(screen.scanTest)}>
+  <div class="navbar">
+    <div class="navbar-bg"></div>
+    <div class="navbar-inner sliding">
+      ${backLink($h, tableText("back"))}
+      <div class="title">${scanTitle(props)}</div>
+      <div class="right"><a href="#" class=${`link icon-only scan-retry ${retryClass}`} @click.prevent=${retryTap} innerHTML=${ICON_RETRY}></a></div>
+    </div>
+  </div>
+  <div class="page-content ptr-content" @ptr:refresh=${retry}>
+    <div class="ptr-preloader"><div class="preloader"></div><div class="ptr-arrow"></div></div>
+    <div class="scan-body" key=${shown}>${content}</div>
+  </div>
+  <div class="sheet-modal approve-sheet" data-content=${screen.sheetContent()}>
+    <div class="sheet-modal-inner">${sheetBody($h, screen)}</div>
+  </div>
+</div>`;
+  };
+};

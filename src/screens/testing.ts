@@ -1,0 +1,543 @@
+// Test scripts: the ID test and the scan test work the identification screen
+// as a user would, loop after loop, and count what they see. They reach the
+// screens only through a `ScreenDriver` (testing-driver.ts in the app, a fake
+// in the unit tests), so every wait and count here runs on plain timers.
+// Also the test screen's own logic (its fields, the input check and Start).
+
+import { logClear } from "../core/log.js";
+import { g, type IdentifyTestResults, type ScanLoopRecord, type ScanTestResults } from "../core/state.js";
+
+export const SCAN_PATH = "/scan/";
+export const HOME_PATH = "/";
+export const TEST_SCAN_PATH = "/testing/scan/";
+export const RESULT_PATH = "/testing/result/";
+
+export const LOOPS_DEFAULT = 4;
+export const SERIAL_LENGTH = 16;
+
+export const STATUS_SENDING = "Sending ID";
+export const STATUS_COMPLETE = "Complete";
+export const STATUS_FAILED = "Failed";
+
+/** Waits of the scripts, in milliseconds. */
+export const TIMING = {
+  scanLook: 6000,
+  secondWindow: 6000,
+  retryTap: 2000,
+  retryLook: 10000,
+  entryTap: 500,
+  yesTap: 1000,
+  statusLook: 100,
+  leave: 2000,
+  settle: 3000,
+  startDelay: 500,
+} as const;
+
+/** Looks at the status line after Yes: at 50 (5.0 s) one ID retry is counted, at 150 (15.0 s) the test gives up. */
+export const LOOK_RETRY = 50;
+export const LOOK_GIVE_UP = 150;
+
+export const TEXTS = {
+  stop: "STOP",
+  identifyTitle: "Running identify test (",
+  scanTitle: "Running scan test (",
+  scanComplete: "All tests complete. errors: ",
+  scanStopped: "Test stopped. errors: ",
+  scanLeftConnected: "Test ended, a reader is still connected. errors: ",
+  retriesPart: " retries: ",
+  notAllReaders: "Not all of the readers found",
+  noReaders: "No readers found, retry",
+  resultTitle: "ID test results",
+  resultChart: "Identify benchmark (s)",
+  invalid: "Invalid test settings",
+  pickTitle: "Test reader select",
+} as const;
+
+export interface ProgressDialog {
+  titleSet(title: string): void;
+  progressSet(percent: number): void;
+  close(): void;
+}
+
+/** What the scripts need of the screens: the router, the identification screen's controls, and dialogs. */
+export interface ScreenDriver {
+  navigate(path: string, props?: Record<string, unknown>): void;
+  /** Goes back one screen. */
+  back(): void;
+  /** Goes back to the home screen, closing every screen in between; resolves once it is shown. */
+  home(): Promise<void>;
+  currentPath(): string;
+  /** The identification screen's list: is there an entry with this serial, how many entries. */
+  entryShown(serial: string): boolean;
+  entryCount(): number;
+  /** Taps the entry with this serial; false when there is none. */
+  entryTap(serial: string): boolean;
+  retryTap(): void;
+  /** Taps Yes on the approve sheet. */
+  yesTap(): void;
+  /** The approve sheet's status line, or undefined when the sheet shows none. */
+  statusText(): string | undefined;
+  dialogsClose(): void;
+  alert(text: string): void;
+  progressOpen(title: string, buttonText: string, onButton: () => void): ProgressDialog;
+}
+
+export interface IdentifyOptions {
+  loops?: number;
+  clear?: boolean;
+}
+
+export interface ScanOptions extends IdentifyOptions {
+  /** Expected number of listed readers; no check when absent. */
+  readers?: number;
+  /** Re-scan with the screen's retry button instead of opening the screen again. */
+  retry?: boolean;
+}
+
+export interface ResultRow {
+  title: string;
+  value: string;
+}
+
+export interface ResultProps {
+  title: string;
+  status: ResultRow[];
+  benchmark: { results: number[]; average: string | false };
+  chart: string;
+}
+
+type LoopOutcome = "done" | "stopped" | "aborted";
+
+// Thrown by a stop check; ends the loop where it stands.
+class LoopStopped extends Error {}
+
+export function identifyResultsCreate(): IdentifyTestResults {
+  return {
+    benchmark: { results: [], average: false },
+    fail: { scan: 0, identify: 0 },
+    retries: { system: 0, user: 0, sendId: 0 },
+    complete: 0,
+  };
+}
+
+export function scanResultsCreate(): ScanTestResults {
+  return { results: [], errors: 0, retries: 0 };
+}
+
+/** Mean with two decimals, as text; false for no times. */
+export function benchmarkAverage(results: readonly number[]): string | false {
+  if (results.length === 0) return false;
+  return (results.reduce((sum, time) => sum + time, 0) / results.length).toFixed(2);
+}
+
+/** The rows of the ID test's results screen. */
+export function identifyResultRows(serial: string, results: IdentifyTestResults): ResultRow[] {
+  const average = results.benchmark.average;
+  return [
+    { title: "Reader", value: serial },
+    { title: "Completed", value: String(results.complete) },
+    // Before any time was measured there is no mean to show.
+    { title: "Benchmark avg", value: average === false ? "-" : `${average} s` },
+    { title: "Retry scan system", value: String(results.retries.system) },
+    { title: "Retry scan user", value: String(results.retries.user) },
+    { title: "Retry ID system", value: String(results.retries.sendId) },
+    { title: "Fail scan", value: String(results.fail.scan) },
+    { title: "Fail identify", value: String(results.fail.identify) },
+  ];
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+const loopTitle = (prefix: string, loop: number, loops: number): string => `${prefix}${loop}/${loops})`;
+
+export interface Testing {
+  testingIdentify: { start(serial: string, options?: IdentifyOptions): Promise<void>; stop(): void };
+  testingScan: { start(serial: string, options?: ScanOptions): Promise<void>; stop(): void };
+  testingIdentifyLoop(serial: string): Promise<void>;
+  testingScanLoop(serial: string): Promise<void>;
+  testingIdentifyResult(serial: string): void;
+}
+
+// One test run: its number, its own counters, and the driver as this run may use it.
+interface Run {
+  token: number;
+  act: ScreenDriver;
+  identify: IdentifyTestResults;
+  scan: ScanTestResults;
+}
+
+const DRIVER_ACTIONS = ["navigate", "back", "entryTap", "retryTap", "yesTap"] as const;
+
+export function testingCreate(driver: ScreenDriver): Testing {
+  // Each test run gets a number. A run that a newer one replaced stops at its
+  // next stop check; until then its steps count into its own records and its
+  // taps go nowhere, so it cannot disturb the newer run.
+  let current = 0;
+  let resultShownRun = -1;
+  let identifyDialog: ProgressDialog | undefined;
+  let scanDialog: ProgressDialog | undefined;
+  let scanSettings: { readers: number | undefined; retry: boolean } = { readers: undefined, retry: false };
+
+  function runCreate(token: number): Run {
+    const act: ScreenDriver = { ...driver };
+    for (const name of DRIVER_ACTIONS) {
+      const original = driver[name] as (...args: unknown[]) => unknown;
+      (act as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+        token === current ? original.apply(driver, args) : name === "entryTap" ? false : undefined;
+    }
+    return {
+      token,
+      act,
+      identify: (g.identifyTestResults ??= identifyResultsCreate()),
+      scan: (g.scanTestResults ??= scanResultsCreate()),
+    };
+  }
+
+  const stopCheck = (run: Run): void => {
+    if (g.stopLoop || run.token !== current) throw new LoopStopped();
+  };
+
+  function identifyResultShow(serial: string, results: IdentifyTestResults): void {
+    driver.dialogsClose();
+    const props: ResultProps = {
+      title: TEXTS.resultTitle,
+      status: identifyResultRows(serial, results),
+      // A copy: the screen shows the counters of this moment, whatever a later test does.
+      benchmark: { results: [...results.benchmark.results], average: results.benchmark.average },
+      chart: TEXTS.resultChart,
+    };
+    driver.navigate(RESULT_PATH, props as unknown as Record<string, unknown>);
+  }
+
+  function testingIdentifyResult(serial: string): void {
+    identifyResultShow(serial, (g.identifyTestResults ??= identifyResultsCreate()));
+  }
+
+  // The results screen opens once per test, whichever stop check sees the flag.
+  function identifyResultOnce(serial: string, run: Run): void {
+    if (resultShownRun === run.token || run.token !== current) return;
+    resultShownRun = run.token;
+    identifyResultShow(serial, run.identify);
+  }
+
+  async function identifyScanStep(serial: string, run: Run): Promise<void> {
+    const { act, identify: results } = run;
+    stopCheck(run);
+    act.navigate(SCAN_PATH);
+    await delay(TIMING.scanLook);
+    if (act.entryShown(serial)) return;
+    results.retries.system += 1;
+    await delay(TIMING.secondWindow);
+    if (act.entryShown(serial)) return;
+    stopCheck(run);
+    results.retries.user += 1;
+    await delay(TIMING.retryTap);
+    act.retryTap();
+    await delay(TIMING.retryLook);
+    if (act.entryShown(serial)) return;
+    results.fail.scan += 1;
+  }
+
+  async function identifySendStep(serial: string, run: Run): Promise<void> {
+    const { act, identify: results } = run;
+    stopCheck(run);
+    if (!act.entryShown(serial)) {
+      results.fail.identify += 1;
+      return;
+    }
+    await delay(TIMING.entryTap);
+    act.entryTap(serial);
+    await delay(TIMING.yesTap);
+    act.yesTap();
+    for (let look = 1; ; look += 1) {
+      await delay(TIMING.statusLook);
+      const status = act.statusText();
+      if (look === LOOK_RETRY) results.retries.sendId += 1;
+      if (status === STATUS_COMPLETE) {
+        results.benchmark.results.push(Number((look / 10).toFixed(1)));
+        results.complete += 1;
+        return;
+      }
+      if (status === STATUS_FAILED) {
+        results.fail.identify += 1;
+        return;
+      }
+      // No status line, "Sending ID", or anything else at 15.0 s: the sending failed.
+      if (look >= LOOK_GIVE_UP) {
+        results.fail.identify += 1;
+        return;
+      }
+    }
+  }
+
+  // Leaves the identification screen only while it is the one shown: it may
+  // have gone back by itself, and the screen under it is not the test's to close.
+  function scanScreenLeave(run: Run): void {
+    if (run.act.currentPath() === SCAN_PATH) run.act.back();
+  }
+
+  async function identifyWrapUp(run: Run): Promise<void> {
+    const results = run.identify;
+    stopCheck(run);
+    await delay(TIMING.leave);
+    scanScreenLeave(run);
+    await delay(TIMING.settle);
+    if (g.deviceObject) results.fail.identify += 1;
+    else results.benchmark.average = benchmarkAverage(results.benchmark.results);
+  }
+
+  async function identifyLoop(serial: string, run: Run): Promise<LoopOutcome> {
+    try {
+      stopCheck(run);
+      await identifyScanStep(serial, run);
+      await identifySendStep(serial, run);
+      await identifyWrapUp(run);
+      return "done";
+    } catch (error) {
+      if (!(error instanceof LoopStopped)) throw error;
+      if (g.stopLoop) identifyResultOnce(serial, run);
+      return "stopped";
+    }
+  }
+
+  async function identifyStart(serial: string, options: IdentifyOptions = {}): Promise<void> {
+    current += 1;
+    g.stopLoop = false;
+    const loops = options.loops ?? LOOPS_DEFAULT;
+    const clear = options.clear ?? true;
+    g.identifyTestResults = identifyResultsCreate();
+    const run = runCreate(current);
+    driver.dialogsClose();
+    const dialog = driver.progressOpen(loopTitle(TEXTS.identifyTitle, 0, loops), TEXTS.stop, () => identifyStop());
+    identifyDialog = dialog;
+    dialog.progressSet(0);
+    for (let loop = 1; loop <= loops; loop += 1) {
+      dialog.titleSet(loopTitle(TEXTS.identifyTitle, loop, loops));
+      const outcome = await identifyLoop(serial, run);
+      if (outcome !== "done") return;
+      if (clear) logClear();
+      dialog.progressSet(Math.round((loop / loops) * 100));
+    }
+    dialog.close();
+    identifyResultOnce(serial, run);
+  }
+
+  function identifyStop(): void {
+    identifyDialog?.close();
+    g.stopLoop = true;
+  }
+
+  // Checks of the scan test: true when the reader is listed (and, if asked, exactly the expected count).
+  async function scanChecks(serial: string, run: Run, record: ScanLoopRecord): Promise<boolean> {
+    const { act, scan: results } = run;
+    stopCheck(run);
+    await delay(TIMING.scanLook);
+    const expected = scanSettings.readers;
+    if (expected !== undefined && act.entryCount() !== expected) {
+      record.errors.push(TEXTS.notAllReaders);
+      results.errors += 1;
+      return false;
+    }
+    if (act.entryShown(serial)) {
+      record.complete = true;
+      return true;
+    }
+    record.errors.push(TEXTS.noReaders);
+    results.errors += 1;
+    return false;
+  }
+
+  async function scanRetry(serial: string, run: Run, record: ScanLoopRecord): Promise<void> {
+    stopCheck(run);
+    run.scan.retries += 1;
+    await delay(TIMING.retryTap);
+    run.act.retryTap();
+    if (!(await scanChecks(serial, run, record))) record.failed = true;
+  }
+
+  async function scanStartStep(serial: string, run: Run): Promise<ScanLoopRecord> {
+    const { act } = run;
+    stopCheck(run);
+    if (scanSettings.retry && act.currentPath() === SCAN_PATH) act.retryTap();
+    else act.navigate(SCAN_PATH);
+    const record: ScanLoopRecord = { complete: false, failed: false, errors: [] };
+    if (!(await scanChecks(serial, run, record))) await scanRetry(serial, run, record);
+    return record;
+  }
+
+  async function scanWrapUp(run: Run, record: ScanLoopRecord): Promise<boolean> {
+    stopCheck(run);
+    record.complete = true;
+    run.scan.results.push(record);
+    await delay(TIMING.leave);
+    if (!scanSettings.retry) scanScreenLeave(run);
+    await delay(TIMING.settle);
+    if (g.deviceObject) {
+      record.failed = true;
+      return false;
+    }
+    return true;
+  }
+
+  async function scanLoop(serial: string, run: Run): Promise<LoopOutcome> {
+    try {
+      stopCheck(run);
+      const record = await scanStartStep(serial, run);
+      return (await scanWrapUp(run, record)) ? "done" : "aborted";
+    } catch (error) {
+      if (!(error instanceof LoopStopped)) throw error;
+      return "stopped";
+    }
+  }
+
+  const scanCounts = (results: ScanTestResults): string => `${results.errors}${TEXTS.retriesPart}${results.retries}`;
+
+  async function scanStart(serial: string, options: ScanOptions = {}): Promise<void> {
+    current += 1;
+    g.stopLoop = false;
+    driver.dialogsClose();
+    scanSettings = { readers: options.readers, retry: options.retry ?? false };
+    const loops = options.loops ?? LOOPS_DEFAULT;
+    const clear = options.clear ?? true;
+    g.scanTestResults = scanResultsCreate();
+    const run = runCreate(current);
+    const dialog = driver.progressOpen(loopTitle(TEXTS.scanTitle, 0, loops), TEXTS.stop, () => scanStop());
+    scanDialog = dialog;
+    dialog.progressSet(0);
+    for (let loop = 1; loop <= loops; loop += 1) {
+      dialog.titleSet(loopTitle(TEXTS.scanTitle, loop, loops));
+      const outcome = await scanLoop(serial, run);
+      if (outcome === "stopped") return;
+      if (outcome === "aborted") {
+        // A reader left connected ends the test; say so rather than leave the dialog up.
+        dialog.close();
+        driver.alert(`${TEXTS.scanLeftConnected}${scanCounts(run.scan)}`);
+        return;
+      }
+      if (clear) logClear();
+      dialog.progressSet(Math.round((loop / loops) * 100));
+    }
+    dialog.close();
+    driver.alert(`${TEXTS.scanComplete}${scanCounts(run.scan)}`);
+  }
+
+  function scanStop(): void {
+    scanDialog?.close();
+    g.stopLoop = true;
+    driver.alert(`${TEXTS.scanStopped}${scanCounts((g.scanTestResults ??= scanResultsCreate()))}`);
+  }
+
+  return {
+    testingIdentify: { start: identifyStart, stop: identifyStop },
+    testingScan: { start: scanStart, stop: scanStop },
+    async testingIdentifyLoop(serial) {
+      await identifyLoop(serial, runCreate(current));
+    },
+    async testingScanLoop(serial) {
+      await scanLoop(serial, runCreate(current));
+    },
+    testingIdentifyResult,
+  };
+}
+
+// ---- The test screen ("/testing/") ----
+
+export type TestScript = "test-id" | "test-scan";
+
+export const TEST_SCRIPTS: readonly { value: TestScript; label: string }[] = [
+  { value: "test-id", label: "ID test" },
+  { value: "test-scan", label: "Scanning test" },
+];
+
+export const LOOPS_INITIAL = "10";
+
+export interface TestScreenState {
+  script: TestScript;
+  loops: string;
+  serial: string;
+  /** The input is complete: Start is enabled. */
+  complete: boolean;
+}
+
+export interface TestScreenDeps {
+  redraw(): void;
+  driver: ScreenDriver;
+  scripts: () => Testing;
+}
+
+export interface TestScreen {
+  state: TestScreenState;
+  /** The screen has been built. */
+  init(): void;
+  /** The screen is shown again (back from picking a reader). */
+  returned(): void;
+  scriptChange(value: string): void;
+  loopsChange(text: string): void;
+  serialChange(text: string): void;
+  selectReader(): void;
+  start(): Promise<void>;
+}
+
+/** The loop count of the field: a whole number, 0 for an empty field, NaN for anything else. */
+export function loopsParse(text: string): number {
+  const trimmed = text.trim();
+  if (trimmed === "") return 0;
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+export function testScreenCreate(deps: TestScreenDeps): TestScreen {
+  if (typeof g.testReaderSerial !== "string") g.testReaderSerial = "";
+  const state: TestScreenState = {
+    script: "test-id",
+    loops: LOOPS_INITIAL,
+    serial: g.testReaderSerial,
+    complete: false,
+  };
+
+  const inputValid = (): boolean => state.serial.length === SERIAL_LENGTH && loopsParse(state.loops) > 0;
+
+  function inputCheck(): void {
+    state.complete = inputValid();
+    deps.redraw();
+  }
+
+  return {
+    state,
+    init: inputCheck,
+    returned() {
+      state.serial = typeof g.testReaderSerial === "string" ? g.testReaderSerial : "";
+      deps.redraw();
+      inputCheck();
+    },
+    scriptChange(value) {
+      state.script = value === "test-scan" ? "test-scan" : "test-id";
+    },
+    loopsChange(text) {
+      state.loops = text;
+      inputCheck();
+    },
+    serialChange(text) {
+      state.serial = text;
+      // Kept process-wide, so a reader pick abandoned halfway does not lose what was typed.
+      g.testReaderSerial = text;
+      inputCheck();
+    },
+    selectReader() {
+      deps.driver.navigate(TEST_SCAN_PATH, { title: TEXTS.pickTitle, scanTest: true });
+    },
+    async start() {
+      if (!inputValid()) {
+        deps.driver.alert(TEXTS.invalid);
+        return;
+      }
+      const serial = state.serial;
+      const options = { loops: loopsParse(state.loops), clear: true };
+      const script = state.script;
+      await deps.driver.home();
+      await delay(TIMING.startDelay);
+      const scripts = deps.scripts();
+      if (script === "test-scan") await scripts.testingScan.start(serial, options);
+      else await scripts.testingIdentify.start(serial, options);
+    },
+  };
+}
