@@ -23,8 +23,8 @@ import { flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
 import { scanReaderDisplayName } from "../protocol/identification.js";
-import { ecdhCheckKey } from "../security/crypto.js";
 import { qrCheck } from "./home.js";
+import { iosServiceRemoval, screenLifeCreate } from "./screen-life.js";
 import { tableText } from "./texts.js";
 
 export const SCAN_TIMER = 5000;
@@ -112,28 +112,10 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     configSize: false,
     titlePlaceholder: false,
   };
-  let left = false;
-  // Every pending scan window and bar deferral, so leaving can stop them all.
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  // Every pending scan window and bar deferral stops when the screen is left.
+  const life = screenLifeCreate("Connect screen", deps.redraw);
+  const { later, redraw, signGet } = life;
   const ui = () => appPorts().ui;
-
-  const later = (ms: number, run: () => void): ReturnType<typeof setTimeout> => {
-    const handle = setTimeout(() => {
-      timers.delete(handle);
-      if (!left) run();
-    }, ms);
-    timers.add(handle);
-    return handle;
-  };
-
-  const redraw = (): void => {
-    if (left) return;
-    try {
-      deps.redraw();
-    } catch (error) {
-      logError(`Connect screen redraw failed: ${errorText(error)}`);
-    }
-  };
 
   function displayState(): DisplayState {
     if (state.deviceFound) return "connected";
@@ -143,15 +125,6 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     return "not-found";
   }
 
-  async function signGet(): Promise<void> {
-    try {
-      await ecdhCheckKey();
-    } catch (error) {
-      logError(`Key pair not available: ${errorText(error)}`);
-    }
-    redraw();
-  }
-
   function scanWindowEnd(): void {
     state.scanProgress = undefined;
     const nothingFound = g.periperhalDevices.size === 0 && (g.scannedDevices?.length ?? 0) === 0;
@@ -159,7 +132,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       log("No readers found, auto retry scanning");
       peripheralStopAdvertising(
         () => {
-          if (!left) void advertisStart();
+          if (!life.left) void advertisStart();
         },
         (failure) => logError("Advertising stop before the retry failed", failure),
       );
@@ -168,14 +141,11 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     ui().topBarHide();
     redraw();
     deps.ptrDone();
-    // On iOS the service goes only when no reader uses it: removing it under a
-    // connected reader would cut every later exchange with that reader.
-    const connected = g.periperhalDevices.size > 0;
-    void advertiseStop(connected ? {} : { servicesRemove: true, servicesRemoveOS: "ios" });
+    void advertiseStop(iosServiceRemoval());
   }
 
   async function advertisStart(options: { name?: string } = {}): Promise<void> {
-    if (left) return;
+    if (life.left) return;
     state.scanCounter += 1;
     ui().topBarShow(0);
     try {
@@ -184,7 +154,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       logError(`Advertising did not start: ${errorText(error)}`);
       return;
     }
-    if (left) {
+    if (life.left) {
       // The screen was left while the start was pending: its stop came too early.
       if (current === screen || current === undefined) void advertisingStop({}).catch(() => undefined);
       return;
@@ -205,7 +175,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   }
 
   function connectRetry(): void {
-    if (left) return;
+    if (life.left) return;
     g.scannedDevices = [];
     state.deviceFound = false;
     state.scanCounter = 0;
@@ -216,7 +186,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   function updatePage(update: UpdateRecord): void {
     // Protocol code calls this from BLE handlers: nothing may escape.
     try {
-      if (left) {
+      if (life.left) {
         log("Page update after the connect screen was left", update);
         return;
       }
@@ -321,7 +291,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   }
 
   async function fileChange(file: ChosenFile): Promise<void> {
-    if (left) return;
+    if (life.left) return;
     state.fileInfo = { name: file.name, size: file.size };
     let text: string;
     try {
@@ -415,7 +385,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     } else {
       void signGet();
       peripheralAddServices(() => {
-        if (left) return;
+        if (life.left) return;
         void advertisStart(options);
         redraw();
       });
@@ -423,12 +393,10 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   }
 
   async function leave(): Promise<void> {
-    if (left) return;
+    if (life.left) return;
     // Stop first, then mark: the stop's own redraw is no longer wanted.
     void advertiseStop();
-    left = true;
-    for (const handle of timers) clearTimeout(handle);
-    timers.clear();
+    life.leave();
     state.scanProgress = undefined;
     const reader = g.deviceObject;
     if (reader && g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
@@ -450,7 +418,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   }
 
   function gone(): void {
-    left = true;
+    life.leave();
     state.deviceFound = false;
     if (current === screen) {
       current = undefined;

@@ -20,8 +20,8 @@ import type { ReaderRecord, UpdateRecord } from "../core/types.js";
 import { readerConnectName } from "../protocol/codec.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { scanReaderDisplayName } from "../protocol/identification.js";
-import { ecdhCheckKey } from "../security/crypto.js";
 import { readerNameText } from "./connect.js";
+import { iosServiceRemoval, screenLifeCreate, type Timer } from "./screen-life.js";
 
 export const SCAN_TIMER = 5000;
 export const SEND_CHECK_FIRST = 5000;
@@ -31,8 +31,6 @@ export const SHEET_CLOSE_DELAY = 3000;
 export const STATUS_SENDING = "Sending ID";
 export const STATUS_COMPLETE = "Complete";
 export const STATUS_FAILED = "Failed";
-
-type Timer = ReturnType<typeof setTimeout>;
 
 export type SheetContent = "none" | "prompt" | "sending" | "complete" | "failed";
 
@@ -132,46 +130,16 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     debug: g.debugEnabled === true,
   };
   const scanTest = options.scanTest === true;
-  let left = false;
   // The latest scan (or send-check restart); an older scan window defers to it.
   let scanRun = 0;
   // A stop still on its way: a start must not find the phone "already advertising" and then go silent.
   let stopping: Promise<unknown> | undefined;
-  // Every pending timer, so leaving can stop them all.
-  const timers = new Set<Timer>();
+  // Every pending timer stops when the screen is left.
+  const life = screenLifeCreate("Identification screen", deps.redraw);
+  const { later, cancel, redraw, signGet } = life;
   const ui = () => appPorts().ui;
 
-  const later = (ms: number, run: () => void): Timer => {
-    const handle = setTimeout(() => {
-      timers.delete(handle);
-      if (!left) run();
-    }, ms);
-    timers.add(handle);
-    return handle;
-  };
-  const cancel = (handle: Timer | false): false => {
-    if (handle !== false) {
-      clearTimeout(handle);
-      timers.delete(handle);
-    }
-    return false;
-  };
-
-  const redraw = (): void => {
-    if (left) return;
-    try {
-      deps.redraw();
-    } catch (error) {
-      logError(`Identification screen redraw failed: ${errorText(error)}`);
-    }
-  };
-
   const advertising = (): boolean => g.settings.init.bleAdvertising === true;
-
-  // On iOS the service goes only when no reader uses it: removing it under a
-  // connected reader would cut that reader's identification short.
-  const iosOnlyRemoval = (): AdvertisingStopOptions =>
-    g.periperhalDevices.size > 0 ? {} : { servicesRemove: true, servicesRemoveOS: "ios" };
 
   function stopTracked(run: () => Promise<void>): Promise<void> {
     const pending = run();
@@ -181,15 +149,6 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
       if (stopping === mark) stopping = undefined;
     });
     return pending;
-  }
-
-  async function signGet(): Promise<void> {
-    try {
-      await ecdhCheckKey();
-    } catch (error) {
-      logError(`Key pair not available: ${errorText(error)}`);
-    }
-    redraw();
   }
 
   function scanWindowEnd(handle: Timer, run: number): void {
@@ -206,7 +165,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
             peripheralStopAdvertising(
               () => {
                 resolve();
-                if (!left) void scanStart();
+                if (!life.left) void scanStart();
               },
               (failure) => {
                 logError("Advertising stop before the retry failed", failure);
@@ -221,24 +180,24 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     state.scanProgress = false;
     redraw();
     deps.ptrDone();
-    scanStop(iosOnlyRemoval()).catch(() => undefined);
+    scanStop(iosServiceRemoval()).catch(() => undefined);
   }
 
   async function scanStart(options: { name?: string } = {}): Promise<void> {
-    if (left) return;
+    if (life.left) return;
     const run = ++scanRun;
     g.scanTimeStart = time(3);
     state.scanCounter += 1;
     ui().topBarShow(0);
     if (stopping) await stopping;
-    if (left) return;
+    if (life.left) return;
     try {
       await advertisingStart(options.name ? { name: options.name } : {});
     } catch (error) {
       logError(`Advertising did not start: ${errorText(error)}`);
       return;
     }
-    if (left) {
+    if (life.left) {
       // The screen was left while the start was pending: its stop came too early.
       if (current === screen || current === undefined) void advertisingStop({}).catch(() => undefined);
       return;
@@ -265,7 +224,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   }
 
   function retry(): void {
-    if (left) return;
+    if (life.left) return;
     // The list under an open sheet stays as it is: the sheet's reader must not vanish mid-send.
     if (state.readerSelected) {
       deps.ptrDone();
@@ -291,7 +250,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   function updatePage(update: UpdateRecord): void {
     // Protocol code calls this from BLE handlers: nothing may escape.
     try {
-      if (left) {
+      if (life.left) {
         log("Page update after the identification screen was left", update);
         return;
       }
@@ -335,7 +294,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   }
 
   function readerTapped(address: string): void {
-    if (left || state.sendingId) return;
+    if (life.left || state.sendingId) return;
     const reader = g.scannedDevices?.find((known) => known.address === address);
     if (!reader) {
       log(`Tapped reader ${address} is not listed`);
@@ -347,7 +306,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
       deps.back();
       return;
     }
-    if (advertising()) void scanStop(iosOnlyRemoval()).catch(() => undefined);
+    if (advertising()) void scanStop(iosServiceRemoval()).catch(() => undefined);
     // A fresh prompt: an outcome shown for an earlier reader does not carry over.
     state.sheetCloseTimeout = cancel(state.sheetCloseTimeout);
     state.sendingIdComplete = false;
@@ -360,9 +319,9 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   function sendCheckRestart(): void {
     // The restart takes over from the running window now, not only once its stop is done.
     scanRun++;
-    void scanStop(iosOnlyRemoval()).then(
+    void scanStop(iosServiceRemoval()).then(
       () => {
-        if (!left) void scanStart();
+        if (!life.left) void scanStart();
       },
       () => undefined,
     );
@@ -387,7 +346,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
 
   function approve(): void {
     // A second tap on Yes before the sheet has redrawn starts nothing more.
-    if (left || state.sendingId) return;
+    if (life.left || state.sendingId) return;
     const reader = state.readerSelected;
     const serial = serialText(reader);
     if (!reader || serial === "") {
@@ -414,7 +373,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     state.sendingIdFailed = false;
     state.sheetCloseTimeout = cancel(state.sheetCloseTimeout);
     state.sheetSendTimeout = cancel(state.sheetSendTimeout);
-    if (!left) g.settings.connectType = "scan";
+    if (!life.left) g.settings.connectType = "scan";
   }
 
   /** Whenever the sheet closes, however it closes. */
@@ -433,7 +392,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   }
 
   function back(): void {
-    if (left) return;
+    if (life.left) return;
     sheetClose();
     deps.back();
   }
@@ -464,7 +423,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     if (!g.settings.init.bleReady) {
       void bleInit()
         .then(async () => {
-          if (left) return;
+          if (life.left) return;
           void signGet();
           await scanStart();
           redraw();
@@ -478,11 +437,9 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   }
 
   async function leave(): Promise<void> {
-    if (left) return;
+    if (life.left) return;
     sheetClose();
-    left = true;
-    for (const handle of timers) clearTimeout(handle);
-    timers.clear();
+    life.leave();
     state.scanProgress = false;
     state.sheetSendTimeout = false;
     state.sheetCloseTimeout = false;
@@ -502,7 +459,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   }
 
   function gone(): void {
-    left = true;
+    life.leave();
     state.deviceFound = false;
     if (current === screen) {
       current = undefined;
