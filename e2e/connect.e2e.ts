@@ -145,7 +145,7 @@ describe.each([
     const cancel = dialog.locator(".dialog-button");
     expect(await cancel.innerText()).toBe("Cancel");
     expect(await cancel.getAttribute("class")).toContain("color-red");
-    await notificationSeen(page, "The configuration has been send");
+    await notificationSeen(page, "The configuration has been sent");
     expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
     const percents = await page.evaluate(() => (window as unknown as { __percent: string[] }).__percent);
     expect(percents.at(-1)).toBe("100 %");
@@ -164,7 +164,7 @@ describe.each([
       expect(await simEval<boolean>(page, "return sim.shell.backPress();")).toBe(true);
       await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
       expect(await currentUrl(page)).toBe(`/connect/${SERIAL}/`);
-      await notificationSeen(page, "The configuration has been send");
+      await notificationSeen(page, "The configuration has been sent");
       expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
     },
   );
@@ -186,7 +186,7 @@ describe.each([
     await page.locator(".dialog.modal-in.dialog-task-progress .dialog-button").click();
     await notificationSeen(page, "The sending of the configuration has been cancelled");
     await page.waitForTimeout(1500);
-    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+    expect(await page.locator(".notification", { hasText: "The configuration has been sent" }).count()).toBe(0);
     expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
   });
 
@@ -314,7 +314,7 @@ describe("readers and radios that misbehave, in the Material look", () => {
     await dialog.locator(".dialog-button").click();
     await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
     await page.waitForTimeout(500);
-    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+    expect(await page.locator(".notification", { hasText: "The configuration has been sent" }).count()).toBe(0);
   });
 
   it("an adapter reset while searching: advertising comes back and the reader is found", async () => {

@@ -245,8 +245,8 @@ describe("connect screen: rename", () => {
       label: "Kestro name",
       placeholder: "Kestro-44556677",
       maxLength: 16,
-      okText: "ok",
-      cancelText: "cancel",
+      okText: "OK",
+      cancelText: "Cancel",
     });
   });
 

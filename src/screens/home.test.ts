@@ -145,7 +145,7 @@ describe("scanQR", () => {
     const tap = home.screen.scanQR();
     await vi.advanceTimersByTimeAsync(10);
     await tap;
-    expect(home.ui.alerts).toEqual(["Please enable bluetooth"]);
+    expect(home.ui.alerts).toEqual(["Please enable Bluetooth"]);
     expect(home.qr.opened).toBe(0);
     expect(home.looks).toEqual([]);
   });
