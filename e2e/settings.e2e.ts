@@ -15,8 +15,8 @@ afterAll(async () => {
   await servers?.close();
 });
 
-const capitalWords = (text: string): string =>
-  text.replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
+// Titles outside English capitalise only their first letter.
+const capitalFirst = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 async function settingsOpen(page: Page): Promise<void> {
   await page.locator(".page-home .settings-link").click();
@@ -72,10 +72,10 @@ describe("settings screen", () => {
     await expect.poll(() => page.locator(".page-settings .settings-language-name").innerText()).toBe(nl.languageName);
     const lines = (await lineTexts(page)).map((line) => line.replace(/\s+/g, " ").trim());
     expect(lines).toEqual([
-      `${capitalWords(nl["change-language"])} ${nl.languageName}`,
-      capitalWords(nl.about),
-      capitalWords(nl.contact),
-      `${capitalWords(nl.version)} 1.6.4`,
+      `${capitalFirst(nl["change-language"])} ${nl.languageName}`,
+      capitalFirst(nl.about),
+      capitalFirst(nl.contact),
+      `${capitalFirst(nl.version)} 1.6.4`,
     ]);
     const dutchRequests = servers.translations.requests().filter((r) => new Map(r.query).get("languageId") === "1");
     expect(dutchRequests).toHaveLength(1);
@@ -107,7 +107,7 @@ describe("settings screen", () => {
       // The iOS look keeps navbars outside the pages; the list page's title and back label are among them.
       await expect
         .poll(() => page.locator(".navbar .title").allInnerTexts())
-        .toContain(capitalWords(texts["change-language"]));
+        .toContain(capitalFirst(texts["change-language"]));
       expect(await page.locator(".navbar .link.back").allInnerTexts()).toContain(texts.back);
       expect(await page.locator("#app img, #app script, #app b").count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -156,6 +156,7 @@ describe("settings screen", () => {
     expect((await debug.locator("li").allInnerTexts()).map((t) => t.trim())).toEqual([
       "Test scripts",
       "Advanced settings",
+      "Log",
     ]);
     expect(await simEval(page, "return sim.g().debugEnabled;")).toBe(true);
     await page.locator(".page-settings .link.back").click();
