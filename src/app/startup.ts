@@ -264,6 +264,19 @@ function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
   input?.focus();
 }
 
+// The framework hides pages kept under the current one (and their navbars)
+// with aria-hidden only; inert also keeps focus and taps out of them.
+function hiddenPagesInert(root: HTMLElement): void {
+  if (typeof MutationObserver === "undefined") return;
+  const follow = (el: Element): void => {
+    if (el instanceof HTMLElement && (el.classList.contains("page") || el.classList.contains("navbar")))
+      el.inert = el.getAttribute("aria-hidden") === "true";
+  };
+  new MutationObserver((records) => {
+    for (const record of records) follow(record.target as Element);
+  }).observe(root, { subtree: true, attributes: true, attributeFilter: ["aria-hidden"] });
+}
+
 export interface StartupOptions {
   platform: Platform;
   ports: Omit<AppPorts, "ui">;
@@ -341,6 +354,7 @@ export async function appStart(options: StartupOptions): Promise<Started> {
     ui.textsSet({ appName: next.appName, ok: next.buttonOk, cancel: next.buttonCancel, loading: next.loadingTitle });
   };
 
+  hiddenPagesInert(options.root);
   app.views.create(viewEl, { url: "/", stackPages: true, browserHistory: false, main: true });
 
   const language = g.settings.user.language;
