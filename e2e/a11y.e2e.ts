@@ -244,6 +244,8 @@ describe.each(["android", "ios"] as const)("accessibility in the %s look", (os) 
   it("every screen, dialog and sheet passes the audit, with touch targets of at least 44 px", async () => {
     const { page } = browser();
     await appOpen(page, servers, { os });
+    // The audit sees what a person sees: the app, once the splash screen has gone.
+    await page.locator("#splash").waitFor({ state: "detached" });
     const report: Record<string, { findings: Finding[]; small: string[] }> = {};
     for (const view of VIEWS) {
       await view.show(page);

@@ -226,7 +226,7 @@ describe.each([
       "Advanced Settings",
       "Settings will be reset on a new boot",
       "Notification delay (ms)",
-      "RSSI threshold (db). Default: -70",
+      "RSSI threshold (db). Default: -60",
       "RSSI threshold timeout (s). Default: 5",
       "Kestro idle timeout (s). Default: 30",
       "SAVE",
@@ -240,12 +240,27 @@ describe.each([
     expect(await input("delay").getAttribute("type")).toBe("tel");
     expect(await input("threshold").getAttribute("type")).toBe("number");
     expect(await input("delay").getAttribute("placeholder")).toBe("Delay in ms");
-    expect([await input("delay").getAttribute("min"), await input("delay").getAttribute("max")]).toEqual([
-      "50",
-      "1000",
-    ]);
+    expect([await input("delay").getAttribute("min"), await input("delay").getAttribute("max")]).toEqual(["0", "1000"]);
+    expect(await advanced.locator(".advanced-threshold .advanced-in-force").innerText()).toBe("In force: -60");
     expect(await input("threshold").getAttribute("step")).toBeNull();
-    expect(await input("idleTimeout").getAttribute("max")).toBeNull();
+    expect(await input("idleTimeout").getAttribute("max")).toBe("255");
+
+    // Not a number, or out of range: refused, the field says why, nothing changes, the screen stays.
+    await input("delay").fill("abc");
+    await input("threshold").fill("5");
+    await advanced.locator(".advanced-save").click();
+    await advanced.locator(".advanced-delay .advanced-error").waitFor();
+    expect(await advanced.locator(".advanced-delay .advanced-note").innerText()).toBe(
+      `Enter a whole number from 0 to 1000. In force: ${delay}`,
+    );
+    expect(await advanced.locator(".advanced-threshold .advanced-note").innerText()).toBe(
+      "Enter a whole number from -127 to 0. In force: -60",
+    );
+    expect(await advanced.locator(".advanced-idleTimeout .advanced-error").count()).toBe(0);
+    expect(await input("delay").inputValue()).toBe("abc");
+    expect(await advanced.innerText()).not.toContain("NaN");
+    expect(await simEval(page, `return sim.g().settings.ble.notify.timeout.${entry};`)).toBe(Number(delay));
+    expect(await currentUrl(page)).toBe("/settings/advanced/");
 
     await advanced.locator(".advanced-delay .input-clear-button").click();
     expect(await input("delay").inputValue()).toBe("");

@@ -212,11 +212,12 @@ function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
     <div class="item-inner">
       <div class="item-title item-label">${textEscape(spec.label)}</div>
       <div class="item-input-wrap">
-        <input type="text" name="dialog-field" required maxlength="${spec.maxLength}" placeholder="${textEscape(spec.placeholder)}" autocomplete="off" class="dialog-input" />
+        <input type="text" name="dialog-field" required maxlength="${spec.maxLength}" placeholder="${textEscape(spec.placeholder)}" autocomplete="off" class="dialog-input" aria-describedby="dialog-form-counter" />
         <span class="input-clear-button"></span>
       </div>
+      <!-- Under the field: beside it, Material's input row squeezes it out of sight. -->
+      <div class="dialog-form-counter" id="dialog-form-counter" aria-live="polite">${spec.maxLength}</div>
     </div>
-    <div class="item-after dialog-form-counter">${spec.maxLength}</div>
   </li></ul>
   <div class="dialog-form-message" role="alert"></div>
 </div>`;

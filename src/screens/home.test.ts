@@ -129,6 +129,11 @@ describe("scanQR", () => {
     { name: "a bad code", answer: { ok: { text: "12345" } }, alerts: ["Scanning failed"] },
     { name: "a scanner error", answer: { fail: { error: "no camera" } }, alerts: ["Scanning failed"] },
     { name: "an abandoned scan", answer: { fail: { cancelled: true } }, alerts: [] },
+    {
+      name: "no camera picture",
+      answer: { fail: { error: "camera", hint: "Show a label." } },
+      alerts: ["Show a label."],
+    },
   ])("after $name the button is idle again and alerts $alerts", async ({ answer, alerts }) => {
     const home = homeMake();
     home.qr.answer = (ok, fail) => ("ok" in answer ? ok(answer.ok as never) : fail(answer.fail));

@@ -15,6 +15,10 @@ export const cameraUserMedia: CameraSource = () => {
 
 const SCAN_INTERVAL = 100;
 
+/** Said when no camera picture comes: what to do, not only that it failed. */
+export const QR_NO_CAMERA_HINT =
+  'No camera picture to scan. Hold the reader\'s QR label in front of the camera; on the simulator, first pick a reader with "Show to camera" in the panel. Then tap Scan QR Code again.';
+
 /** The centred part of a frame in which codes count, as a pixel rectangle. */
 export function qrDetectorRect(
   width: number,
@@ -96,7 +100,13 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
         timer = setInterval(tick, SCAN_INTERVAL);
       },
       (error: unknown) =>
-        finish({ failure: { error: "camera", message: error instanceof Error ? error.message : String(error) } }),
+        finish({
+          failure: {
+            error: "camera",
+            message: error instanceof Error ? error.message : String(error),
+            hint: QR_NO_CAMERA_HINT,
+          },
+        }),
     );
   }
 
