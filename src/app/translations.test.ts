@@ -176,6 +176,15 @@ describe("built-in tables", () => {
     },
   );
 
+  it("keep every {placeholder} of the English text, so no value goes missing from a message", () => {
+    const placeholders = (text: string | undefined): string[] => (text?.match(/\{[a-z]+\}/gi) ?? []).sort();
+    for (const [code, table] of Object.entries(TABLES)) {
+      for (const [key, text] of Object.entries(english)) {
+        expect(placeholders(table[key]), `${code} ${key}`).toEqual(placeholders(text));
+      }
+    }
+  });
+
   it("start buttons, titles and dialog texts with a capital in every language", () => {
     const capitalised = (key: string): boolean =>
       key.startsWith("button-") ||

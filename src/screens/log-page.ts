@@ -46,6 +46,7 @@ export const logPage: Screen = (_props, { $h, $update, $on }) => {
           (choice) =>
             $h`<button type="button" class=${`button log-filter-${choice.value}${choice.value === screen.filter() ? " button-active" : ""}`} aria-pressed=${String(choice.value === screen.filter())} @click=${filterPick(choice.value)}>${choice.label}</button>`,
         )}
+        <span class="segmented-highlight"></span>
       </div>
       <div class="log-actions">
         <button type="button" class="button button-fill log-export" @click=${exportLog}>${LOG_EXPORT}</button>
