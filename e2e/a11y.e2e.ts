@@ -238,12 +238,18 @@ const VIEWS: View[] = [
   },
 ];
 
-describe.each(["android", "ios"] as const)("accessibility in the %s look", (os) => {
+// Both looks in English, and each again in a language whose texts run longer or use another script.
+describe.each([
+  { os: "android", language: "en" },
+  { os: "ios", language: "en" },
+  { os: "android", language: "de" },
+  { os: "ios", language: "zh-CN" },
+] as const)("accessibility in the $os look, $language", ({ os, language }) => {
   const browser = browserForSuite();
 
   it("every screen, dialog and sheet passes the audit, with touch targets of at least 44 px", async () => {
     const { page } = browser();
-    await appOpen(page, servers, { os });
+    await appOpen(page, servers, { os, stored: { kestroSettings: JSON.stringify({ language }) } });
     // The audit sees what a person sees: the app, once the splash screen has gone.
     await page.locator("#splash").waitFor({ state: "detached" });
     const report: Record<string, { findings: Finding[]; small: string[] }> = {};

@@ -210,9 +210,9 @@ function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
   const content = `<div class="list no-hairlines dialog-form">
   <ul><li class="item-content item-input">
     <div class="item-inner">
-      <div class="item-title item-label">${textEscape(spec.label)}</div>
+      <label class="item-title item-label" for="dialog-form-field">${textEscape(spec.label)}</label>
       <div class="item-input-wrap">
-        <input type="text" name="dialog-field" required maxlength="${spec.maxLength}" placeholder="${textEscape(spec.placeholder)}" autocomplete="off" class="dialog-input" aria-describedby="dialog-form-counter" />
+        <input type="text" id="dialog-form-field" name="dialog-field" required maxlength="${spec.maxLength}" placeholder="${textEscape(spec.placeholder)}" autocomplete="off" class="dialog-input" aria-describedby="dialog-form-counter" />
         <span class="input-clear-button"></span>
       </div>
       <!-- Under the field: beside it, Material's input row squeezes it out of sight. -->
