@@ -28,6 +28,8 @@ export function handleError(failure: Failure): void {
 }
 
 export function bleInitPeripheral(): void {
+  // The port may start the role with an empty table (iOS does); the next start adds the service again.
+  g.settings.init.bleService = false;
   platform().ble.initializePeripheral(initializePeripheralSuccess, handleError, {
     request: false,
     restoreKey: BLE_RESTORE_KEY,
@@ -86,6 +88,8 @@ function dispatch(event: BleEvent): Promise<void> | void {
     case "enabled":
       return adapterEnabled();
     case "disabled":
+      // The service table goes with the adapter, whatever the reason.
+      g.settings.init.bleService = false;
       if (event.message === "Bluetooth resetting") return adapterResetting();
       log("Bluetooth disabled", event);
       return;
