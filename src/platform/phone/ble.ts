@@ -190,6 +190,8 @@ export class PhoneBlePort implements BlePeripheralPort {
   private serviceQueue: Promise<void> = Promise.resolve();
 
   private receiver: Ok<BleEvent> | undefined;
+  /** The adapter's state as the peripheral role last reported it; undefined before the first report. */
+  private adapterOn: boolean | undefined;
   private readonly enableWaiters: Ok<unknown>[] = [];
   /** Android: one notification in flight per central, the rest behind it. */
   private readonly androidNotifies = new Map<string, PendingNotify[]>();
@@ -307,7 +309,10 @@ export class PhoneBlePort implements BlePeripheralPort {
           params,
         );
       },
-      () => this.deliver({ status: "disabled", message: this.permissionMessage }),
+      () => {
+        this.adapterOn = false;
+        this.deliver({ status: "disabled", message: this.permissionMessage });
+      },
     );
   }
 
@@ -325,6 +330,12 @@ export class PhoneBlePort implements BlePeripheralPort {
             done();
             fail(failure);
           });
+          // iOS never answers an add while the adapter is off.
+          if (this.adapterOn === false) {
+            return later(() =>
+              failOnce({ error: "addService", message: "Bluetooth not enabled", service: service.service }),
+            );
+          }
           this.gated(
             () => this.serviceAdd(service, okOnce, failOnce),
             () => failOnce({ error: "addService", message: this.permissionMessage, service: service.service }),
@@ -353,6 +364,11 @@ export class PhoneBlePort implements BlePeripheralPort {
     const once = onceOnly();
     const okOnce = once(ok);
     const failOnce = once(fail);
+    // iOS never answers a start while the adapter is off.
+    if (this.adapterOn === false) {
+      later(() => failOnce({ error: "startAdvertising", message: "Bluetooth not enabled" }));
+      return;
+    }
     if (this.os === "ios") {
       // iOS reads only the service list and the name.
       this.gated(
@@ -390,25 +406,41 @@ export class PhoneBlePort implements BlePeripheralPort {
       includeDeviceName: params.includeDeviceName,
       includeTxPowerLevel: false,
     };
-    const attempt = (retry: boolean): void =>
+    // The Java renames the adapter and starts at once, but the adapter takes
+    // its new name a moment later: the first start goes out under (and is
+    // measured against) the old name. Under a new name the port starts once
+    // more after the rename has settled, and reports that start.
+    const attempt = (last: boolean): void =>
       this.plugin.startAdvertising(
-        (raw) => okOnce(isRecord(raw) ? (raw as { status: string }) : { status: "advertisingStarted" }),
+        (raw) => {
+          const report = isRecord(raw) ? (raw as { status: string }) : { status: "advertisingStarted" };
+          if (last) return okOnce(report);
+          setTimeout(
+            () =>
+              this.plugin.stopAdvertising(
+                () => attempt(true),
+                (stopRaw) => failOnce(failureOf("stopAdvertising", stopRaw)),
+                {},
+              ),
+            this.nameSettleMs,
+          );
+        },
         (raw) => {
           const failure = failureOf("startAdvertising", raw);
-          // The adapter takes its new name a moment after the start that set it,
-          // so a start measured against a long old name is tried once more.
-          if (retry && failure.message === "Too large data") {
-            setTimeout(() => attempt(false), this.nameSettleMs);
+          if (!last && failure.message === "Too large data") {
+            setTimeout(() => attempt(true), this.nameSettleMs);
             return;
           }
           failOnce(failure);
         },
         native,
       );
-    this.gated(
-      () => attempt(true),
-      () => failOnce({ error: "startAdvertising", message: this.permissionMessage }),
-    );
+    const start = (): void => {
+      if (!params.includeDeviceName || !this.plugin.getAdapterInfo) return attempt(true);
+      const info = onceOnly();
+      this.plugin.getAdapterInfo(info((raw) => attempt(isRecord(raw) && raw["name"] === params.name)));
+    };
+    this.gated(start, () => failOnce({ error: "startAdvertising", message: this.permissionMessage }));
   }
 
   stopAdvertising(ok: Ok<{ status: "advertisingStopped" | string }>, fail: Fail): void {
@@ -540,9 +572,11 @@ export class PhoneBlePort implements BlePeripheralPort {
     const event = raw as unknown as BleEvent & Raw;
     switch (raw["status"]) {
       case "enabled":
+        this.adapterOn = true;
         this.enableAnswered();
         break;
       case "disabled":
+        this.adapterOn = false;
         this.servicesGone();
         this.linksGone(undefined, "Bluetooth not enabled");
         break;
