@@ -254,7 +254,7 @@ export class PhoneBlePort implements BlePeripheralPort {
   permissionRequest(ok: Ok<{ granted: boolean; message?: string }>): void {
     if (this.permission === "refused") this.permission = "unknown";
     this.permissionEnsure((granted) =>
-      ok(granted ? { granted: true } : { granted: false, message: this.permissionMessage }),
+      later(() => ok(granted ? { granted: true } : { granted: false, message: this.permissionMessage })),
     );
   }
 
@@ -797,16 +797,13 @@ export class PhoneBlePort implements BlePeripheralPort {
   /** Runs `run` once the permissions are granted, `refused` when they are not. */
   private gated(run: () => void, refused: () => void): void {
     if (this.permission === "granted") return run();
-    this.permissionEnsure((granted) => (granted ? run() : refused()));
+    // Known answers run at once, so the plugin sees the calls in the order they came.
+    this.permissionEnsure((granted) => (granted ? run() : later(refused)));
   }
 
   private permissionEnsure(done: (granted: boolean) => void): void {
     if (this.os !== "android" || !this.plugin.hasPermissionBtConnect) this.permission = "granted";
-    if (this.permission === "granted" || this.permission === "refused") {
-      const granted = this.permission === "granted";
-      later(() => done(granted));
-      return;
-    }
+    if (this.permission === "granted" || this.permission === "refused") return done(this.permission === "granted");
     this.permissionWaiters.push(done);
     if (this.permission === "asking") return;
     this.permission = "asking";

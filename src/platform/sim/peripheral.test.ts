@@ -140,6 +140,20 @@ describe("links and their events", () => {
       );
   });
 
+  // The Android plugin as published never answers the Execute Write that ends a long write.
+  it.each([
+    { os: "android" as Os, answered: false, reaches: false },
+    { os: "android" as Os, answered: true, reaches: true },
+    { os: "ios" as Os, answered: false, reaches: true },
+  ])("$os, Execute Write answered $answered: a 64-byte write at MTU 23 reaches the app: $reaches", async (row) => {
+    const { ble, events } = await ready(row.os);
+    ble.executeWriteAnswered = row.answered;
+    ble.centralConnect("AA", central(), { mtu: 23 });
+    void ble.centralWrite("AA", CHAR_UPPER.handshakeWrite, new Uint8Array(64)).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events.some((e) => e.status === "writeRequested")).toBe(row.reaches);
+  });
+
   it("refuses requests for characteristics the table does not hold, and rejects pending ones when the link goes", async () => {
     const { ble } = await ready("android");
     ble.centralConnect("AA", central());
