@@ -416,6 +416,15 @@ describe("native answers and events, as the port hands them on", () => {
     },
   );
 
+  it("iOS: an add the manager never answers fails after the wait and holds no later add back", async () => {
+    const p = await phone("ios", {}, false);
+    const first = await run((ok, fail) => p.port.addService(ok, fail, GATT_SERVICE), 5100);
+    expect(first.fail).toMatchObject({ error: "addService", message: "no answer from the plugin" });
+    p.port.initializePeripheral(noop, noop, INIT);
+    await tick();
+    expect((await run((ok, fail) => p.port.addService(ok, fail, GATT_SERVICE))).ok).toBeDefined();
+  });
+
   it("iOS: a new initialisation empties the table, and adding again removes nothing that is gone", async () => {
     const p = await phone("ios");
     p.port.initializePeripheral(noop, noop, INIT);

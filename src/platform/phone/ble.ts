@@ -70,11 +70,14 @@ export interface PhoneBleOptions {
   notifyConfirmMs?: number;
   /** Wait before the one retry of a start refused as too large (Android renames its adapter late). */
   nameSettleMs?: number;
+  /** How long an add of a service may go unanswered before it counts as failed. */
+  answerWaitMs?: number;
 }
 
 export const PERMISSION_REFUSED = "Bluetooth permission refused";
 export const NOTIFY_CONFIRM_MS = 2000;
 export const NAME_SETTLE_MS = 300;
+export const ANSWER_WAIT_MS = 5000;
 /** Legacy advertising data, the only kind the plugin starts. */
 export const ADVERTISEMENT_BYTES = 31;
 
@@ -180,6 +183,7 @@ export class PhoneBlePort implements BlePeripheralPort {
   private readonly os: Os;
   private readonly notifyConfirmMs: number;
   private readonly nameSettleMs: number;
+  private readonly answerWaitMs: number;
 
   private permission: PermissionState = "unknown";
   private permissionMessage: string = PERMISSION_REFUSED;
@@ -211,6 +215,7 @@ export class PhoneBlePort implements BlePeripheralPort {
     this.os = os;
     this.notifyConfirmMs = options.notifyConfirmMs ?? NOTIFY_CONFIRM_MS;
     this.nameSettleMs = options.nameSettleMs ?? NAME_SETTLE_MS;
+    this.answerWaitMs = options.answerWaitMs ?? ANSWER_WAIT_MS;
   }
 
   // ---- Adapter ----
@@ -322,11 +327,18 @@ export class PhoneBlePort implements BlePeripheralPort {
       () =>
         new Promise<void>((done) => {
           const finish = onceOnly();
+          // A manager that never answers must not hold every later add back.
+          const silence = setTimeout(
+            () => failOnce({ error: "addService", message: "no answer from the plugin", service: service.service }),
+            this.answerWaitMs,
+          );
           const okOnce = finish((result: { service: string; status: "serviceAdded" }) => {
+            clearTimeout(silence);
             done();
             ok(result);
           });
           const failOnce = finish((failure: Failure) => {
+            clearTimeout(silence);
             done();
             fail(failure);
           });
