@@ -74,6 +74,18 @@ function adapterResetting(): void {
   updatePageCall({ update: true });
 }
 
+/**
+ * An adapter switched off (Android never says "resetting") ends advertising
+ * too; the flags follow, so the next start is a real one.
+ */
+function adapterOff(): void {
+  const init = g.settings.init;
+  if (!init.bleAdvertising && !init.bleDiscoverable) return;
+  init.bleAdvertising = false;
+  init.bleDiscoverable = false;
+  updatePageCall({ update: true });
+}
+
 async function subscribed(address: string): Promise<void> {
   if (!readerGet(address)) await peripheralReaderCreate(address);
   const reader = readerGet(address);
@@ -92,7 +104,7 @@ function dispatch(event: BleEvent): Promise<void> | void {
       g.settings.init.bleService = false;
       if (event.message === "Bluetooth resetting") return adapterResetting();
       log("Bluetooth disabled", event);
-      return;
+      return adapterOff();
     case "connected":
       if (address !== undefined) void peripheralReaderCreate(address);
       return;
