@@ -204,7 +204,7 @@ export function bleContract(name: string, make: (os: Os) => BleContractSubject):
         expect(reader.got).toHaveLength(os === "ios" ? 1 : 0);
       });
 
-      it("after the adapter went off and on: links gone, table empty, the service added once again", async () => {
+      it("after the adapter went off and on: links gone, and the service there once after the app adds it", async () => {
         const { port, side, events, reader, serviceCount } = await connected();
         side.adapterOff();
         await settle();
@@ -216,7 +216,6 @@ export function bleContract(name: string, make: (os: Os) => BleContractSubject):
         side.adapterOn();
         await settle();
         expect(events.at(-1)).toEqual({ status: "enabled" });
-        expect(serviceCount(SERVICE_UUID)).toBe(0);
         expect((await outcome((ok, fail) => port.addService(ok, fail, GATT_SERVICE))).ok).toBeDefined();
         expect(serviceCount(SERVICE_UUID)).toBe(1);
       });

@@ -297,6 +297,21 @@ describe("native answers and events, as the port hands them on", () => {
     expect(reader.got).toEqual([CHAR_UPPER.notify]);
   });
 
+  it("iOS: a notificationReady that overtakes the `sent: false` answer still gets the resend", async () => {
+    const p = await phone("ios");
+    const reader = central();
+    p.native.centralConnect(p.address, reader);
+    void p.native.centralSubscribe(p.address, CHAR_UPPER.notify);
+    await tick();
+    p.native.iosQueueFullNext = 1;
+    p.native.iosReadyOvertakes = true;
+    const sent = await run((ok, fail) =>
+      p.port.notify(ok, fail, { service: SERVICE_UUID, characteristic: CHAR.notify, value: "AA==" }),
+    );
+    expect(sent.ok).toEqual({ status: "notified", sent: true });
+    expect(reader.got).toHaveLength(1);
+  });
+
   it("a notification never confirmed fails after the wait", async () => {
     const p = await phone("ios");
     p.native.iosQueueFullNext = 1;
@@ -361,6 +376,27 @@ describe("native answers and events, as the port hands them on", () => {
     expect(info.fail).toMatchObject({ error: "getAdapterInfo", message: raw });
   });
 
+  // A plugin that cannot tell (an older one, or a call that is never answered) holds nothing back.
+  it.each<[string, (plugin: Record<string, unknown>) => void]>([
+    ["permission questions never answered", (plugin) => (plugin["hasPermissionBtConnect"] = () => undefined)],
+    [
+      "permission questions refused as unknown",
+      (plugin) => (plugin["hasPermissionBtAdvertise"] = (_s: unknown, e: (r: unknown) => void) => e("Invalid action")),
+    ],
+    ["the adapter's name never answered", (plugin) => (plugin["getAdapterInfo"] = () => undefined)],
+  ])("Android: %s: advertising still starts", async (_what, spoil) => {
+    const p = await phone("android", {}, false);
+    // Granted in the system all along; only the plugin cannot say so.
+    p.native.granted = { connect: true, advertise: true };
+    spoil(p.plugin as unknown as Record<string, unknown>);
+    p.port.initialize(noop, INIT);
+    p.port.initializePeripheral(noop, noop, INIT);
+    await tick(1100);
+    await run((ok, fail) => p.port.addService(ok, fail, GATT_SERVICE));
+    const started = await run((ok, fail) => p.port.startAdvertising(ok, fail, ad()), 1500);
+    expect(started.ok).toMatchObject({ status: "advertisingStarted" });
+  });
+
   it("Android 12+: a refused permission reads as Bluetooth off, never as a crash", async () => {
     const p = await phone("android", { userGrants: false }, false);
     const events: BleEvent[] = [];
@@ -402,9 +438,12 @@ describe("native answers and events, as the port hands them on", () => {
       const p = await phone(os);
       p.native.adapterOff();
       await tick();
+      expect(p.native.hasService(SERVICE_UUID)).toBe(false);
       p.native.adapterOn();
       await tick();
-      expect(p.native.hasService(SERVICE_UUID)).toBe(false);
+      // The port puts back what the app had added as soon as the table comes up empty.
+      expect(p.native.actions().filter((a) => a === "addService")).toHaveLength(2);
+      expect(p.native.servicesOf(SERVICE_UUID)).toBe(1);
       expect(p.events.map((e) => e.status)).toEqual(["enabled", "disabled", "enabled"]);
       const again = await run((ok, fail) => p.port.addService(ok, fail, GATT_SERVICE));
       expect(again.ok).toBeDefined();
@@ -425,11 +464,11 @@ describe("native answers and events, as the port hands them on", () => {
     expect((await run((ok, fail) => p.port.addService(ok, fail, GATT_SERVICE))).ok).toBeDefined();
   });
 
-  it("iOS: a new initialisation empties the table, and adding again removes nothing that is gone", async () => {
+  it("iOS: a new initialisation empties the table; the service comes back, and nothing gone is removed", async () => {
     const p = await phone("ios");
     p.port.initializePeripheral(noop, noop, INIT);
     await tick();
-    expect(p.native.hasService(SERVICE_UUID)).toBe(false);
+    expect(p.native.servicesOf(SERVICE_UUID)).toBe(1);
     await run((ok, fail) => p.port.addService(ok, fail, GATT_SERVICE));
     expect(p.native.servicesOf(SERVICE_UUID)).toBe(1);
     expect(p.native.faults).toEqual([]);

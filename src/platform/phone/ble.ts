@@ -78,6 +78,8 @@ export const PERMISSION_REFUSED = "Bluetooth permission refused";
 export const NOTIFY_CONFIRM_MS = 2000;
 export const NAME_SETTLE_MS = 300;
 export const ANSWER_WAIT_MS = 5000;
+/** How long a question the plugin answers at once (a permission held, the adapter's name) may take. */
+export const QUERY_WAIT_MS = 1000;
 /** Legacy advertising data, the only kind the plugin starts. */
 export const ADVERTISEMENT_BYTES = 31;
 
@@ -196,6 +198,12 @@ export class PhoneBlePort implements BlePeripheralPort {
   private receiver: Ok<BleEvent> | undefined;
   /** The adapter's state as the peripheral role last reported it; undefined before the first report. */
   private adapterOn: boolean | undefined;
+  /** Android: the name the adapter carries since this port's last start under it. */
+  private carriedName: string | undefined;
+  /** The services the app added and has not removed, to put back when a table comes up empty. */
+  private readonly wanted = new Map<string, BleService>();
+  /** iOS: "notificationReady" came while a send was still on its way. */
+  private iosReadyEarly = false;
   private readonly enableWaiters: Ok<unknown>[] = [];
   /** Android: one notification in flight per central, the rest behind it. */
   private readonly androidNotifies = new Map<string, PendingNotify[]>();
@@ -363,6 +371,7 @@ export class PhoneBlePort implements BlePeripheralPort {
         this.plugin.removeAllServices(
           once(() => {
             this.nativeServices.clear();
+            this.wanted.clear();
             ok({ status: "allServicesRemoved" });
           }),
           once((raw) => fail(failureOf("removeAllServices", raw))),
@@ -426,7 +435,10 @@ export class PhoneBlePort implements BlePeripheralPort {
       this.plugin.startAdvertising(
         (raw) => {
           const report = isRecord(raw) ? (raw as { status: string }) : { status: "advertisingStarted" };
-          if (last) return okOnce(report);
+          if (last) {
+            if (params.includeDeviceName) this.carriedName = params.name;
+            return okOnce(report);
+          }
           setTimeout(
             () =>
               this.plugin.stopAdvertising(
@@ -448,9 +460,18 @@ export class PhoneBlePort implements BlePeripheralPort {
         native,
       );
     const start = (): void => {
-      if (!params.includeDeviceName || !this.plugin.getAdapterInfo) return attempt(true);
+      if (!params.includeDeviceName || !this.plugin.getAdapterInfo || this.carriedName === params.name) {
+        return attempt(true);
+      }
       const info = onceOnly();
-      this.plugin.getAdapterInfo(info((raw) => attempt(isRecord(raw) && raw["name"] === params.name)));
+      const unknown = info(() => attempt(false));
+      const silence = setTimeout(unknown, QUERY_WAIT_MS);
+      this.plugin.getAdapterInfo(
+        info((raw) => {
+          clearTimeout(silence);
+          attempt(isRecord(raw) && raw["name"] === params.name);
+        }),
+      );
     };
     this.gated(start, () => failOnce({ error: "startAdvertising", message: this.permissionMessage }));
   }
@@ -540,6 +561,7 @@ export class PhoneBlePort implements BlePeripheralPort {
       this.plugin.addService(
         () => {
           this.nativeServices.add(uuid);
+          this.wanted.set(uuid, structuredClone(service));
           ok({ service: service.service, status: "serviceAdded" });
         },
         (raw) => fail({ ...failureOf("addService", raw), service: service.service }),
@@ -573,6 +595,18 @@ export class PhoneBlePort implements BlePeripheralPort {
     this.nativeServices.clear();
   }
 
+  /** A table that came up empty (adapter back on, new iOS manager) gets the app's services again. */
+  private servicesRestore(): void {
+    for (const [uuid, service] of this.wanted) {
+      if (this.nativeServices.has(uuid)) continue;
+      this.addService(
+        () => undefined,
+        () => undefined,
+        service,
+      );
+    }
+  }
+
   /** Every event of the peripheral role passes here before the app's receiver. */
   private event(raw: unknown): void {
     if (!isRecord(raw)) return;
@@ -586,9 +620,11 @@ export class PhoneBlePort implements BlePeripheralPort {
       case "enabled":
         this.adapterOn = true;
         this.enableAnswered();
+        this.servicesRestore();
         break;
       case "disabled":
         this.adapterOn = false;
+        this.carriedName = undefined;
         this.servicesGone();
         this.linksGone(undefined, "Bluetooth not enabled");
         break;
@@ -753,6 +789,7 @@ export class PhoneBlePort implements BlePeripheralPort {
 
   private notifySend(entry: PendingNotify): void {
     entry.inFlight = true;
+    this.iosReadyEarly = false;
     this.plugin.notify(
       (raw) => {
         // Android never gets here: its answer is the "notificationSent" event.
@@ -760,6 +797,7 @@ export class PhoneBlePort implements BlePeripheralPort {
         if (isRecord(raw) && raw["sent"] === true) return this.notifyDone(entry, undefined);
         // Queue full: wait for "notificationReady" and send again.
         entry.inFlight = false;
+        if (this.iosReadyEarly) this.iosResend();
       },
       (raw) => this.notifyDone(entry, failureOf("notify", raw)),
       entry.params,
@@ -773,7 +811,9 @@ export class PhoneBlePort implements BlePeripheralPort {
 
   private iosResend(): void {
     const head = this.iosNotifies[0];
-    if (head && !head.inFlight) this.notifySend(head);
+    if (!head) return;
+    if (head.inFlight) this.iosReadyEarly = true;
+    else this.notifySend(head);
   }
 
   private notifyDone(entry: PendingNotify, failure: Failure | undefined): void {
@@ -832,17 +872,26 @@ export class PhoneBlePort implements BlePeripheralPort {
       next: () => void,
     ): void => {
       if (!has || !request) return next();
+      // A plugin that cannot tell (no such call, no answer) is let through:
+      // the system still refuses what is not granted, and says so.
+      const answer = onceOnly();
+      const unknown = answer(() => next());
+      const silence = setTimeout(unknown, QUERY_WAIT_MS);
       has.call(
         plugin,
-        (raw) => {
+        answer((raw: unknown) => {
+          clearTimeout(silence);
           if (isRecord(raw) && raw["hasPermission"] === true) return next();
           request.call(
             plugin,
             (answer) => (isRecord(answer) && answer["requestPermission"] === true ? next() : settle(false)),
             (failure) => settle(false, `${PERMISSION_REFUSED}: ${failureOf("requestPermission", failure).message}`),
           );
-        },
-        (failure) => settle(false, `${PERMISSION_REFUSED}: ${failureOf("hasPermission", failure).message}`),
+        }),
+        answer(() => {
+          clearTimeout(silence);
+          next();
+        }),
       );
     };
     one(plugin.hasPermissionBtConnect, plugin.requestPermissionBtConnect, () =>

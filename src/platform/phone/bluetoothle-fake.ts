@@ -154,6 +154,8 @@ export class BluetoothleNativeFake {
   // Knobs.
   /** iOS: the next N `updateValue` calls find the transmit queue full. */
   iosQueueFullNext = 0;
+  /** iOS: the ready event reaches JavaScript before the answer that found the queue full. */
+  iosReadyOvertakes = false;
   /** Android: the next N notifications end with `onNotificationSent` failing. */
   androidNotifyFailNext = 0;
 
@@ -1030,7 +1032,8 @@ const IOS: Record<string, Action> = {
     const value = bytesFromBase64(typeof obj["value"] === "string" ? obj["value"] : undefined);
     if (this.iosQueueFullNext > 0) {
       this.iosQueueFullNext--;
-      this.after(() => this.emit({ status: "notificationReady" }));
+      if (this.iosReadyOvertakes) this.emit({ status: "notificationReady" });
+      else this.after(() => this.emit({ status: "notificationReady" }));
       return callback.success({ status: "notified", sent: false });
     }
     const upper = characteristic.uuid.toUpperCase();
