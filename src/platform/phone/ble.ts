@@ -202,6 +202,7 @@ export class PhoneBlePort implements BlePeripheralPort {
   private carriedName: string | undefined;
   /** The services the app added and has not removed, to put back when a table comes up empty. */
   private readonly wanted = new Map<string, BleService>();
+  private readonly restoring = new Set<string>();
   /** iOS: "notificationReady" came while a send was still on its way. */
   private iosReadyEarly = false;
   private readonly enableWaiters: Ok<unknown>[] = [];
@@ -234,7 +235,14 @@ export class PhoneBlePort implements BlePeripheralPort {
       if (isRecord(raw) && raw["status"] === "enabled") {
         this.enableAnswered();
         ok({ status: "enabled" });
-      } else ok({ status: "disabled", message: failureOf("initialize", raw, "Bluetooth not enabled").message! });
+        return;
+      }
+      // The table goes with the adapter, whichever callback says so first.
+      if (isRecord(raw) && raw["status"] === "disabled") {
+        this.servicesGone();
+        this.carriedName = undefined;
+      }
+      ok({ status: "disabled", message: failureOf("initialize", raw, "Bluetooth not enabled").message! });
     }, params);
   }
 
@@ -598,12 +606,10 @@ export class PhoneBlePort implements BlePeripheralPort {
   /** A table that came up empty (adapter back on, new iOS manager) gets the app's services again. */
   private servicesRestore(): void {
     for (const [uuid, service] of this.wanted) {
-      if (this.nativeServices.has(uuid)) continue;
-      this.addService(
-        () => undefined,
-        () => undefined,
-        service,
-      );
+      if (this.nativeServices.has(uuid) || this.restoring.has(uuid)) continue;
+      this.restoring.add(uuid);
+      const done = (): void => void this.restoring.delete(uuid);
+      this.addService(done, done, service);
     }
   }
 
