@@ -241,6 +241,17 @@ describe("native answers and events, as the port hands them on", () => {
     expect(p.native.advertising).toMatchObject({ service: SERVICE_SHORT, name: "mgr-89ABCDEF", connectable: true });
   });
 
+  it("Android: a stop during the start's second round leaves advertising stopped", async () => {
+    const p = await phone("android");
+    const started = vi.fn();
+    p.port.startAdvertising(started, noop, ad());
+    await tick(100);
+    const stopped = await run((ok, fail) => p.port.stopAdvertising(ok, fail), 1000);
+    expect(stopped.ok).toBeDefined();
+    expect(started).toHaveBeenCalledOnce();
+    expect(p.native.advertising).toBeUndefined();
+  });
+
   it("refuses a name that can never fit the advertisement, without calling the plugin", async () => {
     const p = await phone("android");
     const started = await run((ok, fail) => p.port.startAdvertising(ok, fail, ad("mgr-a-name-far-too-long-to-fit")));

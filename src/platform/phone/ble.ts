@@ -200,6 +200,8 @@ export class PhoneBlePort implements BlePeripheralPort {
   private adapterOn: boolean | undefined;
   /** Android: the name the adapter carries since this port's last start under it. */
   private carriedName: string | undefined;
+  /** Counts starts and stops, so a start's late second round knows when it was overtaken. */
+  private advertisingTurn = 0;
   /** The services the app added and has not removed, to put back when a table comes up empty. */
   private readonly wanted = new Map<string, BleService>();
   private readonly restoring = new Set<string>();
@@ -438,7 +440,9 @@ export class PhoneBlePort implements BlePeripheralPort {
     // The Java renames the adapter and starts at once, but the adapter takes
     // its new name a moment later: the first start goes out under (and is
     // measured against) the old name. Under a new name the port starts once
-    // more after the rename has settled, and reports that start.
+    // more after the rename has settled, and reports that start. A stop or
+    // start asked for meanwhile ends that second round.
+    const turn = ++this.advertisingTurn;
     const attempt = (last: boolean): void =>
       this.plugin.startAdvertising(
         (raw) => {
@@ -447,20 +451,19 @@ export class PhoneBlePort implements BlePeripheralPort {
             if (params.includeDeviceName) this.carriedName = params.name;
             return okOnce(report);
           }
-          setTimeout(
-            () =>
-              this.plugin.stopAdvertising(
-                () => attempt(true),
-                (stopRaw) => failOnce(failureOf("stopAdvertising", stopRaw)),
-                {},
-              ),
-            this.nameSettleMs,
-          );
+          setTimeout(() => {
+            if (turn !== this.advertisingTurn) return okOnce(report);
+            this.plugin.stopAdvertising(
+              () => (turn === this.advertisingTurn ? attempt(true) : okOnce(report)),
+              (stopRaw) => failOnce(failureOf("stopAdvertising", stopRaw)),
+              {},
+            );
+          }, this.nameSettleMs);
         },
         (raw) => {
           const failure = failureOf("startAdvertising", raw);
-          if (!last && failure.message === "Too large data") {
-            setTimeout(() => attempt(true), this.nameSettleMs);
+          if (!last && failure.message === "Too large data" && turn === this.advertisingTurn) {
+            setTimeout(() => (turn === this.advertisingTurn ? attempt(true) : failOnce(failure)), this.nameSettleMs);
             return;
           }
           failOnce(failure);
@@ -485,6 +488,7 @@ export class PhoneBlePort implements BlePeripheralPort {
   }
 
   stopAdvertising(ok: Ok<{ status: "advertisingStopped" | string }>, fail: Fail): void {
+    this.advertisingTurn++;
     const once = onceOnly();
     this.gated(
       () =>
