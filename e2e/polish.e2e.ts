@@ -139,6 +139,20 @@ describe.each(["android", "ios"] as const)("in the %s look", (os) => {
     expect(await right.evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
   });
 
+  it("says where to hold the label while the scanner looks for a code", async () => {
+    const { page } = browser();
+    await appOpen(page, servers, { os });
+    await page.locator(".scan-button").click();
+    const hint = page.locator(".qr-scanner .qr-scanner-hint");
+    await hint.waitFor({ state: "visible" });
+    expect(await hint.innerText()).toContain('"Show to camera"');
+    const [box, frame] = [await hint.boundingBox(), await page.locator("#phone-screen").boundingBox()];
+    expect(box && frame && box.x >= frame.x && box.x + box.width <= frame.x + frame.width).toBe(true);
+    await page.locator(".qr-scanner-cancel").click();
+    await page.locator(".qr-scanner").waitFor({ state: "detached" });
+    expect(await page.locator(".dialog.modal-in").count()).toBe(0);
+  });
+
   it("says what to do when Scan finds no camera picture", async () => {
     const { page } = browser();
     await appOpen(page, servers, { os });
