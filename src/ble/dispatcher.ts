@@ -55,6 +55,10 @@ export function bleInit(): Promise<void> {
 function adapterEnabled(): void {
   const init = g.settings.init;
   init.bleReady = true;
+  if (init.adapterOff) {
+    delete init.adapterOff;
+    updatePageCall({ adapter: "on" });
+  }
   if (!init.resetAdvertising) return;
   delete init.resetAdvertising;
   peripheralAddServices(() => {
@@ -70,6 +74,17 @@ function adapterResetting(): void {
   init.bleAdvertising = false;
   init.bleDiscoverable = false;
   updatePageCall({ update: true });
+}
+
+// Switched off, the adapter has dropped every link and stopped advertising
+// without telling either apart; the screen hears it once.
+function adapterDisabled(): void {
+  const init = g.settings.init;
+  init.bleAdvertising = false;
+  init.bleDiscoverable = false;
+  if (init.adapterOff) return;
+  init.adapterOff = true;
+  updatePageCall({ adapter: "off" });
 }
 
 async function subscribed(address: string): Promise<void> {
@@ -88,14 +103,17 @@ function dispatch(event: BleEvent): Promise<void> | void {
     case "disabled":
       if (event.message === "Bluetooth resetting") return adapterResetting();
       log("Bluetooth disabled", event);
-      return;
+      return adapterDisabled();
     case "connected":
       if (address !== undefined) void peripheralReaderCreate(address);
       return;
     case "disconnected":
-    case "unsubscribed":
+    case "unsubscribed": {
+      const reader = readerGet(address);
       if (address !== undefined) peripheralReaderRemove(address);
+      if (reader) updatePageCall({ readerLost: reader });
       return;
+    }
     case "readRequested":
       return g.hooks.readRequest?.(event);
     case "writeRequested":

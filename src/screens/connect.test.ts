@@ -257,11 +257,16 @@ describe("connect screen: rename", () => {
     expect(ui.notifications).toEqual([]);
   });
 
-  it("is not offered before the reader's name is known", async () => {
+  it("is offered for a reader whose name is blank, and refuses a name of spaces inside the dialog", async () => {
     const { screen, ui } = await connectOpen();
-    screen.updatePage({ device: readerFake(), deviceFound: infoMake("Rdr-44556677-Kestro") });
+    screen.updatePage({ device: readerFake(), deviceFound: infoMake("") });
+    screen.updatePage({ readerInfo: infoMake("") });
     screen.nameChange();
-    expect(ui.forms).toEqual([]);
+    expect(ui.forms).toHaveLength(1);
+    expect(ui.forms[0]!.placeholder).toBe(SERIAL);
+    expect(ui.forms[0]!.accept("   ")).toBe("Please enter a name.");
+    expect(ui.bar.at(-1)).not.toBe("show endless");
+    expect(ui.notifications).toEqual([]);
   });
 
   it("reports a failure, not a success, when the reader has gone", async () => {
@@ -278,7 +283,7 @@ describe("connect screen: configuration file", () => {
   const GOOD = ":020000040000FA\r\n:0400000001020304F2\r\n:00000001FF\r\n";
   const BAD = ":020000040000FA\r\n:0400000001020304F3\r\n:00000001FF\r\n";
 
-  it("a parsed file can be sent; a later bad one cannot, silently", async () => {
+  it("a parsed file can be sent, with its size shown; a later bad one cannot, and says why", async () => {
     const { screen, ui } = await connectOpen();
     await screen.fileChange(textFile("a.hex", GOOD));
     expect(screen.state).toMatchObject({
@@ -286,6 +291,7 @@ describe("connect screen: configuration file", () => {
       configCheck: true,
       configString: "01020304",
       configSize: 8,
+      configSummary: { bytes: 4, chunks: 1 },
     });
     expect(ui.preloader).toEqual(["show", "hide"]);
     await screen.fileChange(textFile("b.hex", BAD));
@@ -295,7 +301,7 @@ describe("connect screen: configuration file", () => {
       configString: false,
       configSize: false,
     });
-    expect(ui.alerts).toEqual([]);
+    expect(ui.alerts).toEqual(["line 2: checksum is F2, the record says F3"]);
   });
 
   it("tells the user why an oversized configuration cannot be sent", async () => {
