@@ -125,7 +125,6 @@ export function transferLines(bytes: number, total: number, elapsedMs: number): 
 export function nameRefusal(name: string): string | undefined {
   if (name.trim() === "") return tableText("kestro-name-error-empty");
   if (readerNameCheck(name) === true && name.length <= NAME_MAX) return undefined;
-  // eslint-disable-next-line no-control-regex
   if (!/^[\x20-\x7e]*$/.test(name)) return tableText("kestro-name-error-characters");
   return textFill("kestro-name-error-length", { max: NAME_MAX });
 }
