@@ -230,7 +230,6 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   let rebootExpected: ReaderRecord | undefined;
   // The screen opens searching: it is about to advertise, it has not failed to.
   let opening = true;
-  let startsPending = 0;
   let silence: { flow: FlowRecord; current: number; since: number } | undefined;
   let silenceWatching = false;
   // Every pending scan window and bar deferral stops when the screen is left.
@@ -244,8 +243,21 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     const init = g.settings.init;
     if (init.bleAdvertising && init.bleDiscoverable) return "searching";
     if (init.bleAdvertising) return "advertising";
-    if (opening || startsPending > 0) return "searching";
+    if (opening) return "searching";
     return "not-found";
+  }
+
+  /**
+   * Shows searching while advertising is about to start, not "not found";
+   * a start that never completes (the service cannot be added) ends it.
+   */
+  function searchingShow(): void {
+    opening = true;
+    later(state.scanTimer, () => {
+      if (!opening) return;
+      opening = false;
+      redraw();
+    });
   }
 
   function nameOptions(): { name?: string } {
@@ -377,10 +389,12 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     if (expected) {
       // The reboot flow advertises again by itself; this window waits for the reader to come back.
       state.scanCounter = 1;
+      state.scanProgress = life.cancel(state.scanProgress) || undefined;
       scanWindowArm(true);
       return;
     }
     state.scanCounter = 0;
+    searchingShow();
     void advertisStart(nameOptions());
   }
 
@@ -443,14 +457,12 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     if (life.left) return;
     state.scanCounter += 1;
     ui().topBarShow(0);
-    startsPending += 1;
     try {
       await advertisingStart(options);
     } catch (error) {
       logError(`Advertising did not start: ${errorText(error)}`);
       return;
     } finally {
-      startsPending -= 1;
       opening = false;
     }
     if (life.left) {
@@ -462,7 +474,6 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   }
 
   function scanWindowArm(barStart = false): void {
-    life.cancel(state.scanProgress);
     if (barStart) ui().topBarShow(0);
     later(1, () => ui().topBarSet(100, state.scanTimer));
     redraw();
@@ -529,6 +540,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         if (!state.adapterOff) return;
         state.adapterOff = false;
         state.scanCounter = 0;
+        searchingShow();
         void advertisStart(nameOptions());
         redraw();
         return;
@@ -738,12 +750,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     g.connectAddress = serial;
     g.system.search = { string: serial, hex: asciiToHex(serial) };
     const options = nameOptions();
-    // A start that never completes (the service cannot be added) must not look like searching for ever.
-    later(state.scanTimer, () => {
-      if (!opening) return;
-      opening = false;
-      redraw();
-    });
+    searchingShow();
     if (!g.settings.init.bleReady) {
       void bleInit()
         .then(() => signGet())
