@@ -76,12 +76,14 @@ function adapterResetting(): void {
   updatePageCall({ update: true });
 }
 
-// Switched off, the adapter has dropped every link and stopped advertising
-// without telling either apart; the screen hears it once.
+// Switched off, the adapter has dropped every link, stopped advertising and
+// (on the phone plugin) its service table, without an event for any of it;
+// the next start adds the service again, and the screen hears it once.
 function adapterDisabled(): void {
   const init = g.settings.init;
   init.bleAdvertising = false;
   init.bleDiscoverable = false;
+  init.bleService = false;
   if (init.adapterOff) return;
   init.adapterOff = true;
   updatePageCall({ adapter: "off" });
