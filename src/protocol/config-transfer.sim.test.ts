@@ -128,9 +128,9 @@ describe("configuration transfer, refused by the reader", () => {
       expect(sim.reboots).toBe(0);
       expect(sim.commands.some((block) => block.startsWith("64"))).toBe(false);
       // Still connected and answering.
-    const answered = sim.commandsAnswered;
-    await peripheralFlowNew("keep-alive", reader);
-    expect(sim.commandsAnswered).toBe(answered + 1);
+      const answered = sim.commandsAnswered;
+      await peripheralFlowNew("keep-alive", reader);
+      expect(sim.commandsAnswered).toBe(answered + 1);
     },
   );
 });
