@@ -379,6 +379,21 @@ describe("readers and radios that misbehave, in the Material look", () => {
     expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
   });
 
+  it("a rename on a reader gone silent ends in the failure notice, and the screen searches again", async () => {
+    const { page } = browser;
+    await connected(page, {});
+    const answered = await simEval<number>(page, `return ${reader("commandsAnswered")};`);
+    await simEval(page, `${reader("silentAfter")} = ${answered};`);
+    await page.locator(".row-name-change a").click();
+    const dialog = page.locator(".dialog.modal-in");
+    await dialog.locator("input.dialog-input").fill("Reader-1");
+    await dialog.locator(".dialog-form-ok").click();
+    await notificationSeen(page, "The Kestro name has not been changed.");
+    expect(await shown(page).count()).toBe(0);
+    expect(await page.locator(".page-connect.page-current .reader-view").count()).toBe(0);
+    expect(await simEval<string[]>(page, `return ${reader("renameRequests")};`)).toEqual([]);
+  });
+
   it("the adapter switched off while connected: the screen says so, then finds the reader when it is on", async () => {
     const { page } = browser;
     await connected(page, {});
