@@ -537,6 +537,25 @@ describe("connect screen with a simulated reader", () => {
   });
 });
 
+describe("connect screen: adapter switched off while searching", () => {
+  it("shows Bluetooth off with no scan window running, and searches for the reader once it is on", async () => {
+    const { screen, platform, names, ui } = await connectOpen();
+    platform.ble.adapterOff();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen.displayState()).toBe("bluetooth-off");
+    expect(ui.notifications).toEqual([]);
+    // No window ends and retries under the default name while the adapter is off.
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(names()).toEqual(["mgr-44556677"]);
+    expect(screen.displayState()).toBe("bluetooth-off");
+    platform.ble.adapterOn();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(names()).toEqual(["mgr-44556677", "mgr-44556677"]);
+    expect(screen.displayState()).toBe("searching");
+    expect(platform.ble.services).toHaveLength(1);
+  });
+});
+
 describe("connect screen: opening", () => {
   it("shows searching, never not found, while the first advertising start is pending", async () => {
     const key = g.cryptoSystem.key;
