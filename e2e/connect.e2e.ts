@@ -135,6 +135,7 @@ describe.each([
     expect(await dialog.locator(".dialog-form-counter").innerText()).toBe("8");
     await dialog.locator(".dialog-form-ok").click();
     await notificationSeen(page, "The Kestro name has been changed to: Reader-1");
+    await page.locator(".page-connect.page-current .reader-title.placeholder-look").waitFor();
     await expect.poll(() => simEval<string>(page, `return ${reader("name")};`), { timeout: 10000 }).toBe("Reader-1");
     // After its reboot the reader is found again, under the new name.
     await page

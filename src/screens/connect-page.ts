@@ -41,8 +41,10 @@ function readerView($h: H, screen: ConnectScreen): unknown {
         ),
       ]
     : [
-        // Offered whenever a reader is shown, so a blank name can always be mended.
-        linkRow($h, header("kestro-name-change"), "row-name-change", () => screen.nameChange(), ICON_BLUETOOTH),
+        // Offered whenever a reader is connected, so a blank name can always be mended.
+        state.rebooting
+          ? ""
+          : linkRow($h, header("kestro-name-change"), "row-name-change", () => screen.nameChange(), ICON_BLUETOOTH),
         row($h, header("kestro-config-name"), info?.configName ?? "", "row-config-name"),
         row($h, header("kestro-system-name"), info?.configNameSystem ?? "", "row-system-name"),
       ];
@@ -61,7 +63,9 @@ function readerView($h: H, screen: ConnectScreen): unknown {
                 "row-file-size",
               )
             : "",
-          linkRow($h, header("kestro-config-file-send"), "row-config-send", () => screen.sendConfig()),
+          state.rebooting
+            ? ""
+            : linkRow($h, header("kestro-config-file-send"), "row-config-send", () => screen.sendConfig()),
         ]
       : [];
   return $h`

@@ -9,6 +9,7 @@ import {
   connectOutcomeListen,
   connectScreenCreate,
   READER_SILENCE_MS,
+  SCAN_TIMER,
   type ConnectJobOutcome,
 } from "./connect.js";
 import { standInDrive } from "../platform/sim/stand-in-phone.js";
@@ -522,17 +523,33 @@ describe("connect screen with a simulated reader", () => {
     expect(open.screen.displayState()).toBe("connected");
   });
 
+  it("a reader that does not come back from its reboot is no longer shown once the windows end", async () => {
+    const open = await shown({ rebootMs: 60000 });
+    open.screen.nameChange();
+    open.ui.forms[0]!.accept("Reader-1");
+    await driveUntil(() => open.screen.state.rebooting);
+    await driveFor(2 * SCAN_TIMER + 500, 20);
+    expect(open.screen.displayState()).toBe("not-found");
+    expect(open.screen.state.rebooting).toBe(false);
+    expect(open.texts()).toEqual(["The Kestro name has been changed to: Reader-1"]);
+  });
+
   it("a rename that the reader takes reboots it without a word of a lost link, and it comes back", async () => {
     const open = await shown();
     open.screen.nameChange();
     open.ui.forms[0]!.accept("  Reader-1 ");
-    const drawn = open.redraws.length;
+    // While it reboots, its view stays with the title's placeholder look, and offers nothing to do.
+    await driveUntil(() => open.screen.state.rebooting);
+    expect(open.screen.displayState()).toBe("connected");
+    expect(open.screen.state.titlePlaceholder).toBe(true);
+    expect(g.deviceObject).toBe(false);
+    open.screen.nameChange();
+    expect(open.ui.forms).toHaveLength(1);
     await driveUntil(() => open.screen.readerDisplayName() === "Reader-1" && !open.screen.state.infoLoading);
+    expect(open.screen.state).toMatchObject({ rebooting: false, titlePlaceholder: false });
     expect(open.sim.reboots).toBe(1);
     expect(open.sim.renameRequests).toEqual(["Reader-1"]);
     expect(open.texts()).toEqual(["The Kestro name has been changed to: Reader-1"]);
-    // While the reader reboots the screen searches for it.
-    expect(open.redraws.slice(drawn)).toContain("searching");
     expect(outcomes).toMatchObject([{ job: "rename", result: "done", name: "Reader-1", reader: { serial: SERIAL } }]);
   });
 });

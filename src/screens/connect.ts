@@ -158,6 +158,11 @@ export interface ConnectState {
   titlePlaceholder: boolean;
   /** The adapter is switched off: nothing can be searched for until it is on again. */
   adapterOff: boolean;
+  /**
+   * The reader was told to reboot and its link has gone: its view stays, with
+   * the title's placeholder look and without its actions, until it is back.
+   */
+  rebooting: boolean;
 }
 
 export interface ConnectDeps {
@@ -224,6 +229,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     configSummary: false,
     titlePlaceholder: false,
     adapterOff: Boolean(g.settings.init.adapterOff),
+    rebooting: false,
   };
   // The job running on the shown reader, and the reader that was told to reboot.
   let job: JobRun | undefined;
@@ -368,11 +374,10 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       shown.flow = false;
       peripheralReaderRemove(shown.address);
     }
-    state.deviceFound = false;
-    state.readerInfo = false;
-    state.infoLoading = true;
-    state.passwordVerified = false;
-    state.titlePlaceholder = false;
+    if (expected && reason === "link lost") {
+      state.rebooting = true;
+      state.titlePlaceholder = true;
+    } else viewForget();
     const run = job;
     if (run && !run.settled) {
       // Every chunk (or the name) was taken and the reader read its reboot: the job is done.
@@ -396,6 +401,15 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     state.scanCounter = 0;
     searchingShow();
     void advertisStart(nameOptions());
+  }
+
+  function viewForget(): void {
+    state.deviceFound = false;
+    state.readerInfo = false;
+    state.infoLoading = true;
+    state.passwordVerified = false;
+    state.titlePlaceholder = false;
+    state.rebooting = false;
   }
 
   /** True once the reader has read the reboot command of its current flow. */
@@ -447,6 +461,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       );
       return;
     }
+    // A rebooted reader that did not come back is no longer shown.
+    if (state.rebooting && g.deviceObject === false) viewForget();
     ui().topBarHide();
     redraw();
     deps.ptrDone();
@@ -519,6 +535,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         g.deviceObject = update.device ?? false;
         deps.ptrDone();
         state.titlePlaceholder = false;
+        state.rebooting = false;
         redraw();
         if (g.keepAlive === false) peripheralFlowKeepAliveStatus(true);
         silenceWatch();
@@ -533,6 +550,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         state.scanProgress = life.cancel(state.scanProgress) || undefined;
         ui().topBarHide();
         if (g.deviceObject) readerLost(g.deviceObject, "adapter off");
+        else if (state.rebooting) viewForget();
         redraw();
         return;
       }
