@@ -28,6 +28,8 @@ export function handleError(failure: Failure): void {
 }
 
 export function bleInitPeripheral(): void {
+  // The port may start the role with an empty table (iOS does); the next start adds the service again.
+  g.settings.init.bleService = false;
   platform().ble.initializePeripheral(initializePeripheralSuccess, handleError, {
     request: false,
     restoreKey: BLE_RESTORE_KEY,
@@ -76,14 +78,18 @@ function adapterResetting(): void {
   updatePageCall({ update: true });
 }
 
-// Switched off, the adapter has dropped every link, stopped advertising and
-// (on the phone plugin) its service table, without an event for any of it;
-// the next start adds the service again, and the screen hears it once.
-function adapterDisabled(): void {
+/**
+ * An adapter switched off (Android never says "resetting") ends advertising
+ * and every link without an event for either; the flags follow, so the next
+ * start is a real one, and the screen hears of it once.
+ */
+function adapterOff(): void {
   const init = g.settings.init;
-  init.bleAdvertising = false;
-  init.bleDiscoverable = false;
-  init.bleService = false;
+  if (init.bleAdvertising || init.bleDiscoverable) {
+    init.bleAdvertising = false;
+    init.bleDiscoverable = false;
+    updatePageCall({ update: true });
+  }
   if (init.adapterOff) return;
   init.adapterOff = true;
   updatePageCall({ adapter: "off" });
@@ -103,9 +109,11 @@ function dispatch(event: BleEvent): Promise<void> | void {
     case "enabled":
       return adapterEnabled();
     case "disabled":
+      // The service table goes with the adapter, whatever the reason.
+      g.settings.init.bleService = false;
       if (event.message === "Bluetooth resetting") return adapterResetting();
       log("Bluetooth disabled", event);
-      return adapterDisabled();
+      return adapterOff();
     case "connected":
       if (address !== undefined) void peripheralReaderCreate(address);
       return;
