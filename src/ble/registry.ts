@@ -2,9 +2,9 @@
 // with its own key pair and booted with the flow the connect type asks for.
 
 import { base64FromBytes } from "../core/base64.js";
-import { errorText, log, logError } from "../core/log.js";
+import { errorText, log, logError, logWarn } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
-import { g, platform } from "../core/state.js";
+import { g, platform, updatePageCall } from "../core/state.js";
 import { readerRecordNew, type ReaderRecord } from "../core/types.js";
 import { readerKeyNew } from "../security/crypto.js";
 import { CHAR_UPPER } from "./interface.js";
@@ -50,6 +50,16 @@ export function peripheralReaderCreate(address: string): Promise<void> {
   return entry.done;
 }
 
+// Told of every address whose record goes, so that what other floors keep
+// per reader (timers) goes with it.
+const removedListeners = new Set<(address: string) => void>();
+
+/** Calls `listener` with the address of every record removed from the registry; gives the unsubscribe. */
+export function readerRemovedListen(listener: (address: string) => void): () => void {
+  removedListeners.add(listener);
+  return () => removedListeners.delete(listener);
+}
+
 /** Removes a record, and stops a creation that is still waiting for its key pair. */
 export function peripheralReaderRemove(address: string): void {
   const creating = pending.get(address);
@@ -58,6 +68,27 @@ export function peripheralReaderRemove(address: string): void {
     pending.delete(address);
   }
   g.periperhalDevices.delete(address);
+  for (const listener of [...removedListeners]) {
+    try {
+      listener(address);
+    } catch (error) {
+      logError(`Reader removal listener failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/**
+ * A reader the phone has lost without a disconnection event (its link went
+ * with an adapter reset, or it stopped answering): its record goes as on a
+ * disconnection, and the screen is told with {`readerLost`: the record}.
+ */
+export function peripheralReaderLost(address: string, why: string): void {
+  const reader = g.periperhalDevices.get(address);
+  const creating = pending.has(address);
+  if (!reader && !creating) return;
+  logWarn(`Reader ${address} lost: ${why}`);
+  peripheralReaderRemove(address);
+  if (reader) updatePageCall({ readerLost: reader });
 }
 
 function showsProgress(reader: ReaderRecord): boolean {

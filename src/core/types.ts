@@ -115,6 +115,8 @@ export interface UpdateRecord {
   password?: boolean;
   sendingIdComplete?: boolean;
   sendingIdFailed?: boolean;
+  /** A reader the phone gave up on or lost with the adapter; its record is gone. */
+  readerLost?: ReaderRecord;
 }
 
 export type UpdatePage = (update: UpdateRecord) => void;

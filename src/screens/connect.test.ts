@@ -7,6 +7,7 @@ import { ecdhCheckKey } from "../security/crypto.js";
 import { connectDisplayName, connectScreenCreate } from "./connect.js";
 import type { Os } from "../core/ports.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimPlatformOptions } from "../platform/sim/index.js";
+import { standInDrive } from "../platform/sim/stand-in-phone.js";
 import { screenSessionWire, textFile } from "./screen-fixture.js";
 
 const screenSessionStart = (os: Os, options: Partial<SimPlatformOptions> = {}) =>
@@ -263,6 +264,36 @@ describe("connect screen: rename", () => {
     screen.nameChange();
     expect(ui.forms).toEqual([]);
   });
+
+  it.each(["android", "ios"] as const)(
+    "on %s, renamed again and again on one connection, the reader comes back every time",
+    async (os) => {
+      const open = await connectOpen(os);
+      await vi.advanceTimersByTimeAsync(1);
+      const sim = open.radio.addReader({ serial: SERIAL });
+      const shownAs = (name: string) => () =>
+        open.screen.state.deviceFound !== false &&
+        open.screen.state.deviceFound.name.string.startsWith(name) &&
+        open.screen.state.readerInfo !== false;
+      await standInDrive(shownAs(sim.name), (ms) => vi.advanceTimersByTimeAsync(ms), { maxMs: 20000 });
+      // Eight renames take the job past the first scan window's end and several discoverable periods.
+      for (let i = 1; i <= 8; i++) {
+        const reboots = sim.reboots;
+        open.screen.nameChange();
+        expect(open.ui.forms.at(-1)!.accept(`Reader-${i}`)).toBe(true);
+        await standInDrive(
+          () => sim.reboots > reboots && shownAs(`Reader-${i}`)(),
+          (ms) => vi.advanceTimersByTimeAsync(ms),
+          {
+            maxMs: 20000,
+          },
+        );
+        await vi.advanceTimersByTimeAsync(300);
+      }
+      expect(sim.name).toBe("Reader-8");
+      expect(open.ui.notifications.filter((n) => n.kind === "success")).toHaveLength(8);
+    },
+  );
 
   it("reports a failure, not a success, when the reader has gone", async () => {
     const { form, ui } = await found();

@@ -7,6 +7,7 @@ import { appPorts, type ChosenFile } from "../app/glue.js";
 import { translate } from "../app/translations.js";
 import {
   advertisingStart,
+  advertisingStartSeq,
   advertisingStop,
   peripheralStopAdvertising,
   type AdvertisingStopOptions,
@@ -16,7 +17,7 @@ import { bleRemoveAllServices, peripheralAddServices } from "../ble/service.js";
 import { asciiToHex } from "../core/hex.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import { g } from "../core/state.js";
-import type { InfoRecord, UpdateRecord } from "../core/types.js";
+import type { InfoRecord, ReaderRecord, UpdateRecord } from "../core/types.js";
 import { readerConnectName, readerNameCheck } from "../protocol/codec.js";
 import { configFileParse, type ConfigFileFailure, type ConfigSizeFailure } from "../protocol/config-file.js";
 import { flowConfigStart } from "../protocol/config-transfer.js";
@@ -125,6 +126,9 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     return "not-found";
   }
 
+  // The start that opened the current scan window.
+  let windowStart = 0;
+
   function scanWindowEnd(): void {
     state.scanProgress = undefined;
     const nothingFound = g.periperhalDevices.size === 0 && (g.scannedDevices?.length ?? 0) === 0;
@@ -141,7 +145,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     ui().topBarHide();
     redraw();
     deps.ptrDone();
-    void advertiseStop(iosServiceRemoval());
+    void advertiseStop({ ...iosServiceRemoval(), unlessStartedAfter: windowStart });
   }
 
   async function advertisStart(options: { name?: string } = {}): Promise<void> {
@@ -149,7 +153,9 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     state.scanCounter += 1;
     ui().topBarShow(0);
     try {
-      await advertisingStart(options);
+      const starting = advertisingStart(options);
+      windowStart = advertisingStartSeq();
+      await starting;
     } catch (error) {
       logError(`Advertising did not start: ${errorText(error)}`);
       return;
@@ -203,6 +209,10 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         if (g.keepAlive === false) peripheralFlowKeepAliveStatus(true);
         return;
       }
+      if (update?.readerLost) {
+        readerLost(update.readerLost);
+        return;
+      }
       if (update?.readerInfo) {
         state.readerInfo = update.readerInfo;
         state.infoLoading = false;
@@ -229,6 +239,21 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     } catch (error) {
       logError(`Page update failed: ${errorText(error)}`);
     }
+  }
+
+  // The shown reader stopped answering or went with the adapter: say so and search again.
+  function readerLost(reader: ReaderRecord): void {
+    const shown = g.deviceObject;
+    if (!shown || shown.address !== reader.address) return;
+    if (g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
+    g.deviceObject = false;
+    ui().dialogsClose();
+    ui().notify({
+      title: tableText("kestro-error-connect-notification-title"),
+      text: tableText("kestro-error-try-again"),
+      kind: "failure",
+    });
+    connectRetry();
   }
 
   function readerDisplayName(): string {
