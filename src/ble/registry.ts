@@ -4,7 +4,7 @@
 import { base64FromBytes } from "../core/base64.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
-import { g, platform, updatePageCall } from "../core/state.js";
+import { g, platform, updatePageCall, type Globals } from "../core/state.js";
 import { readerRecordNew, type ReaderRecord } from "../core/types.js";
 import { readerKeyNew } from "../security/crypto.js";
 import { CHAR_UPPER } from "./interface.js";
@@ -12,6 +12,79 @@ import { CHAR_UPPER } from "./interface.js";
 // Creations waiting for their key pair, by address: a second creation for the
 // same address joins the first, so one record and one boot flow result.
 const pending = new Map<string, { done: Promise<void>; cancelled: boolean }>();
+
+/** On iOS, a record that never subscribed goes after this long without an event from its central, ms. */
+export const READER_IDLE_EXPIRY = 15000;
+
+/*
+ * iOS reports no disconnections in the peripheral role, so a central that
+ * reads and leaves without subscribing would keep its record for good. Such
+ * a central cannot be notified either, so it can take no part in a flow: its
+ * record expires once it has been quiet for a while. Subscribed readers go
+ * with their unsubscription.
+ */
+interface Expiry {
+  last: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+const expiries = new WeakMap<Globals, Map<string, Expiry>>();
+
+function expiriesOf(): Map<string, Expiry> {
+  let map = expiries.get(g);
+  if (!map) {
+    map = new Map();
+    expiries.set(g, map);
+  }
+  return map;
+}
+
+/** Addresses whose record waits to expire (iOS, never subscribed): for tests and diagnostics. */
+export function readerExpiries(): string[] {
+  return [...expiriesOf().keys()];
+}
+
+function readerExpiryArm(address: string, wait = READER_IDLE_EXPIRY): void {
+  const map = expiriesOf();
+  const expiry = map.get(address) ?? { last: Date.now(), timer: undefined };
+  if (expiry.timer !== undefined) clearTimeout(expiry.timer);
+  expiry.timer = setTimeout(() => {
+    expiry.timer = undefined;
+    if (map !== expiries.get(g) || map.get(address) !== expiry) return;
+    const reader = g.periperhalDevices.get(address);
+    if (!reader || reader.status.subscribed) {
+      map.delete(address);
+      return;
+    }
+    const quiet = Date.now() - expiry.last;
+    if (quiet < READER_IDLE_EXPIRY) {
+      readerExpiryArm(address, READER_IDLE_EXPIRY - quiet);
+      return;
+    }
+    log(`Reader ${address} never subscribed and was quiet for ${quiet} ms, forgotten`);
+    peripheralReaderRemove(address);
+  }, wait);
+  map.set(address, expiry);
+}
+
+function readerExpiryClear(address: string): void {
+  const map = expiriesOf();
+  const expiry = map.get(address);
+  if (!expiry) return;
+  if (expiry.timer !== undefined) clearTimeout(expiry.timer);
+  map.delete(address);
+}
+
+/** Every event from a central counts as its activity. */
+export function readerActivity(address: string): void {
+  const expiry = expiriesOf().get(address);
+  if (expiry) expiry.last = Date.now();
+}
+
+/** Marks the reader subscribed: its record no longer expires. */
+export function readerSubscribed(reader: ReaderRecord): void {
+  reader.status.subscribed = true;
+  readerExpiryClear(reader.address);
+}
 
 export function readerGet(address: string | undefined): ReaderRecord | undefined {
   return address === undefined ? undefined : g.periperhalDevices.get(address);
@@ -35,6 +108,7 @@ export function peripheralReaderCreate(address: string): Promise<void> {
       if (entry.cancelled || registry !== g.periperhalDevices || registry.has(address)) return;
       const reader = readerRecordNew(address, key);
       registry.set(address, reader);
+      if (g.platform?.os === "ios") readerExpiryArm(address);
       try {
         g.hooks.readerBoot?.(reader);
       } catch (error) {
@@ -68,6 +142,7 @@ export function peripheralReaderRemove(address: string): void {
     pending.delete(address);
   }
   g.periperhalDevices.delete(address);
+  readerExpiryClear(address);
   for (const listener of [...removedListeners]) {
     try {
       listener(address);
@@ -75,6 +150,14 @@ export function peripheralReaderRemove(address: string): void {
       logError(`Reader removal listener failed: ${errorText(error)}`);
     }
   }
+}
+
+/** Forgets every reader, and every creation still waiting for its key pair: the adapter dropped all links. */
+export function peripheralReaderRemoveAll(why: string): void {
+  const addresses = new Set([...g.periperhalDevices.keys(), ...pending.keys()]);
+  if (addresses.size === 0) return;
+  log(`Forgetting ${addresses.size} reader(s): ${why}`);
+  for (const address of addresses) peripheralReaderRemove(address);
 }
 
 /**
@@ -113,7 +196,7 @@ export async function peripheralCheckRequestFlow(event: BleEvent): Promise<true>
   if (!reader || address === undefined || event.characteristic !== CHAR_UPPER.rssi) return true;
   if (showsProgress(reader)) {
     log("Request flow check failed! Clear from devices and set a new empty state");
-    g.periperhalDevices.delete(address);
+    peripheralReaderRemove(address);
     await peripheralReaderCreate(address);
   }
   return true;

@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { g } from "../core/state.js";
 import { advertisingStart } from "../ble/advertising.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
+import { peripheralFlowBleNameChange } from "../protocol/flows.js";
 import { simSessionStart } from "./sim-session.js";
 
 const SERIAL = "0123456789ABCDEF";
@@ -34,6 +35,24 @@ describe("readers that misbehave mid-flow", () => {
 
     sim.silentAfter = undefined;
     await sim.waitFor((r) => r.exchanges.filter((e) => e === "write 01").length > polls, 5000);
+    g.settings.connectType = false;
+    peripheralFlowKeepAliveStatus(false);
+  });
+
+  it("a reader that disconnects right after its last answer before a reboot still gets the phone's advertising for its return", async () => {
+    const { session, sim } = await shownReader("android");
+    // A loaded phone: the reader's answers are decrypted only after its next event, the reboot's disconnection, is in.
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const slow = vi.spyOn(crypto.subtle, "decrypt").mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return decrypt(...args);
+    });
+    const back = session.nextUpdate((u) => Boolean(u.deviceFound && u.device), 10000);
+    await peripheralFlowBleNameChange(g.deviceObject || undefined, "Reader-1");
+    await back;
+    expect(sim.name).toBe("Reader-1");
+    expect(sim.reboots).toBe(1);
+    slow.mockRestore();
     g.settings.connectType = false;
     peripheralFlowKeepAliveStatus(false);
   });
