@@ -202,6 +202,35 @@ describe("connect screen: updatePage", () => {
     expect(redraws.length > drawn).toBe(handled);
   });
 
+  it.each([
+    ["the shown reader", "C4:00:00:00:00:01", true],
+    ["another reader", "C4:00:00:00:00:02", false],
+  ])("a lost reader: %s makes the screen say so and search again", async (_case, lostAddress, shown) => {
+    const { screen, ui } = await connectOpen();
+    await vi.advanceTimersByTimeAsync(6000);
+    const reader = readerFake();
+    screen.updatePage({ device: reader, deviceFound: infoMake("Rdr-44556677-Kestro") });
+    const task = ui.taskProgressOpen("Sending...", "Cancel", () => undefined);
+    screen.updatePage({ readerLost: readerFake(lostAddress) });
+    await vi.advanceTimersByTimeAsync(50);
+    if (shown) {
+      expect(ui.notifications).toEqual([{ title: "Connection failed", text: "Please try again", kind: "failure" }]);
+      expect(ui.tasks[0]!.closed).toBe(true);
+      expect(g.deviceObject).toBe(false);
+      expect(g.keepAlive).toBe(false);
+      // Searching again: advertising, with a fresh pair of scan windows.
+      expect(screen.displayState()).not.toBe("connected");
+      expect(g.settings.init.bleAdvertising).toBe(true);
+      expect(screen.state.scanCounter).toBe(1);
+    } else {
+      expect(ui.notifications).toEqual([]);
+      expect(ui.tasks[0]!.closed).toBe(false);
+      expect(g.deviceObject).toBe(reader);
+      expect(screen.displayState()).toBe("connected");
+    }
+    void task;
+  });
+
   it("ignores updates once the screen was left, and never throws out of the hook", async () => {
     const { screen } = await connectOpen();
     const broken = connectScreenCreate({
