@@ -164,8 +164,10 @@ function readerGone(address: string): void {
     return;
   }
   if (entry.removal) return;
+  const globals = g;
   entry.removal = {
     timer: setTimeout(() => {
+      if (g !== globals) return;
       logWarn(`Requests of ${address} still handled ${REMOVAL_WAIT_LIMIT} ms after its disconnection; removed`);
       removalRun(address);
     }, REMOVAL_WAIT_LIMIT),
@@ -175,9 +177,12 @@ function readerGone(address: string): void {
 function requestHandled(address: string, outcome: Promise<void> | void): Promise<void> | void {
   if (!outcome || typeof outcome.then !== "function") return outcome;
   const entry = workOf(address, true)!;
+  const globals = g;
   entry.handling += 1;
   const settled = (): void => {
     entry.handling -= 1;
+    // The process-wide record was made afresh meanwhile: nothing of this one is left to remove.
+    if (g !== globals) return;
     if (entry.handling === 0 && entry.removal) removalRun(address);
     else workDone(address, entry);
   };
