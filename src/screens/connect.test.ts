@@ -106,6 +106,36 @@ describe("connect screen: scan windows", () => {
     },
   );
 
+  it.each(["android", "ios"] as const)(
+    "on %s a first start that fails is retried, the scan window runs and the reader is found",
+    async (os) => {
+      const key = g.cryptoSystem.key;
+      const session = screenSessionStart(os);
+      g.cryptoSystem.key = key;
+      const ble = session.platform.ble;
+      if (os === "android") {
+        // The phone's own name was captured at start-up; an earlier advertisement left another on the adapter.
+        g.settings.adapterName = "Sim Phone";
+        ble.adapterName = "mgr-00000000";
+      }
+      ble.failNextStarts = 1;
+      const screen = connectScreenCreate({ redraw: () => undefined, ptrDone: () => undefined, back: () => undefined });
+      screen.init(SERIAL);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(session.ui.bar).toContain("set 100 over 5000");
+      expect(ble.advertising).toMatchObject({ name: "mgr-KestroApp", connectable: true });
+      expect(g.settings.init.bleAdvertising).toBe(true);
+      session.radio.addReader({ serial: SERIAL });
+      await standInDrive(
+        () => screen.displayState() === "connected",
+        (ms) => vi.advanceTimersByTimeAsync(ms),
+        {
+          maxMs: 5000,
+        },
+      );
+    },
+  );
+
   it("on iOS the service is removed when the second window ends with nothing found", async () => {
     const { platform } = await connectOpen("ios");
     await vi.advanceTimersByTimeAsync(10100);
