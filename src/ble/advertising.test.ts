@@ -9,7 +9,7 @@ import {
   ADVERTISING_RETRY_LIMIT,
   advertisingQueueState,
   advertisingStart,
-  advertisingStartSeq,
+  advertisingStartCount,
   advertisingStop,
   periperhalName,
   periperhalTimerAction,
@@ -384,7 +384,7 @@ describe("one advertising operation at a time, on the simulated radio", () => {
   it("a scan window's stop gives way to a start asked for after the window's own", async () => {
     const ble = radioSetUp("android");
     void advertisingStart({ name: "mgr-89ABCDEF" });
-    const windowStart = advertisingStartSeq();
+    const windowStart = advertisingStartCount();
     await vi.advanceTimersByTimeAsync(50);
     // The reader matched (advertising stops), was renamed and reboots, and the phone
     // advertises for its return; then the window ends.
@@ -396,7 +396,7 @@ describe("one advertising operation at a time, on the simulated radio", () => {
     expect(ble.advertising).toMatchObject({ name: "mgr-KestroApp", connectable: true });
     expect(g.settings.init.bleService).toBe(true);
     // With no later start, the same stop goes ahead.
-    void advertisingStop({ unlessStartedAfter: advertisingStartSeq() });
+    void advertisingStop({ unlessStartedAfter: advertisingStartCount() });
     await vi.advanceTimersByTimeAsync(50);
     expect(ble.advertising).toBeUndefined();
   });

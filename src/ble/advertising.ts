@@ -17,8 +17,8 @@ export interface AdvertisingStopOptions {
   servicesRemove?: boolean;
   servicesRemoveOS?: "ios" | "android";
   /**
-   * Stop only if no start was asked for after the start of this number
-   * (`advertisingStartSeq`): a scan window must not end advertising that a
+   * Stop only if no more than this many starts were asked for so far
+   * (`advertisingStartCount`): a scan window must not end advertising that a
    * later start, such as the one after a reader's reboot, relies on.
    */
   unlessStartedAfter?: number;
@@ -102,9 +102,9 @@ interface AdvertisingQueue {
   jobs: AdvertisingJob[];
   running: AdvertisingJob | undefined;
   watchdog: ReturnType<typeof setTimeout> | undefined;
-  /** Sequence number of the latest request, and of the latest start request. */
+  /** Sequence number of the latest request; how many starts were asked for. */
   seq: number;
-  startSeq: number;
+  starts: number;
   pumping: boolean;
 }
 
@@ -116,7 +116,7 @@ const queues = new WeakMap<Globals, AdvertisingQueue>();
 function queueOf(globals: Globals = g): AdvertisingQueue {
   let queue = queues.get(globals);
   if (!queue) {
-    queue = { jobs: [], running: undefined, watchdog: undefined, seq: 0, startSeq: 0, pumping: false };
+    queue = { jobs: [], running: undefined, watchdog: undefined, seq: 0, starts: 0, pumping: false };
     queues.set(globals, queue);
   }
   return queue;
@@ -132,15 +132,15 @@ export function advertisingQueueState(): { running: string | undefined; waiting:
   };
 }
 
-/** The number of the latest start asked for; read it right after asking for a start to know that start. */
-export function advertisingStartSeq(): number {
-  return queueOf().startSeq;
+/** How many starts were asked for so far; each start request counts one at the moment it is made. */
+export function advertisingStartCount(): number {
+  return queueOf().starts;
 }
 
 function advertisingJob(label: string, run: (done: () => void, seq: number) => void): void {
   const queue = queueOf();
   const seq = ++queue.seq;
-  if (label === "start") queue.startSeq = seq;
+  if (label === "start") queue.starts += 1;
   queue.jobs.push({ label, seq, run: (done) => run(done, seq) });
   advertisingPump(queue);
 }
@@ -208,7 +208,7 @@ export function advertisingStop(options: AdvertisingStopOptions = {}): Promise<v
     since === undefined
       ? undefined
       : (): boolean => {
-          if (queueOf().startSeq <= since) return false;
+          if (queueOf().starts <= since) return false;
           log("Advertising stop skipped: a later start keeps advertising");
           return true;
         };

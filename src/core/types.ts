@@ -115,7 +115,7 @@ export interface UpdateRecord {
   password?: boolean;
   sendingIdComplete?: boolean;
   sendingIdFailed?: boolean;
-  /** A reader the phone gave up on or lost with the adapter; its record is gone. */
+  /** The link to this reader is gone (a disconnection, or a flow that stalled on it). */
   readerLost?: ReaderRecord;
 }
 

@@ -7,7 +7,7 @@ import { appPorts, type ChosenFile } from "../app/glue.js";
 import { translate } from "../app/translations.js";
 import {
   advertisingStart,
-  advertisingStartSeq,
+  advertisingStartCount,
   advertisingStop,
   peripheralStopAdvertising,
   type AdvertisingStopOptions,
@@ -17,7 +17,7 @@ import { bleRemoveAllServices, peripheralAddServices } from "../ble/service.js";
 import { asciiToHex } from "../core/hex.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import { g } from "../core/state.js";
-import type { InfoRecord, ReaderRecord, UpdateRecord } from "../core/types.js";
+import type { InfoRecord, UpdateRecord } from "../core/types.js";
 import { readerConnectName, readerNameCheck } from "../protocol/codec.js";
 import { configFileParse, type ConfigFileFailure, type ConfigSizeFailure } from "../protocol/config-file.js";
 import { flowConfigStart } from "../protocol/config-transfer.js";
@@ -126,7 +126,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     return "not-found";
   }
 
-  // The start that opened the current scan window.
+  // The count of starts, this window's own included, when the current scan window opened.
   let windowStart = 0;
 
   function scanWindowEnd(): void {
@@ -152,10 +152,10 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     if (life.left) return;
     state.scanCounter += 1;
     ui().topBarShow(0);
+    // The start asked for next is this window's; a later one keeps advertising at its end.
+    windowStart = advertisingStartCount() + 1;
     try {
-      const starting = advertisingStart(options);
-      windowStart = advertisingStartSeq();
-      await starting;
+      await advertisingStart(options);
     } catch (error) {
       logError(`Advertising did not start: ${errorText(error)}`);
       return;
@@ -210,7 +210,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         return;
       }
       if (update?.readerLost) {
-        readerLost(update.readerLost);
+        readerLostShow(update.readerLost);
         return;
       }
       if (update?.readerInfo) {
@@ -242,7 +242,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   }
 
   // The shown reader stopped answering or went with the adapter: say so and search again.
-  function readerLost(reader: ReaderRecord): void {
+  function readerLostShow(reader: NonNullable<UpdateRecord["readerLost"]>): void {
     const shown = g.deviceObject;
     if (!shown || shown.address !== reader.address) return;
     if (g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
