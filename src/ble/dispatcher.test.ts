@@ -3,7 +3,14 @@ import { logClear, logRead } from "../core/log.js";
 import type { AdvertisingParams, BleEvent, BlePeripheralPort, Platform } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
 import type { ReaderRecord } from "../core/types.js";
-import { REMOVAL_WAIT_LIMIT, bleInit, initializePeripheralSuccess, readerRemovalsWaiting } from "./dispatcher.js";
+import { advertisingStart } from "./advertising.js";
+import {
+  REMOVAL_WAIT_LIMIT,
+  bleInit,
+  bleInitPeripheral,
+  initializePeripheralSuccess,
+  readerRemovalsWaiting,
+} from "./dispatcher.js";
 import { CHAR_UPPER } from "./interface.js";
 import {
   READER_IDLE_EXPIRY,
@@ -253,6 +260,27 @@ describe("reader registry and dispatch", () => {
     expect([...g.periperhalDevices.keys()]).toEqual(["reader"]);
     expect(readerExpiries()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  // The table goes with the adapter and with a new peripheral role (iOS); an
+  // adapter switched off ends advertising, though Android never says "resetting".
+  it.each([
+    {
+      what: "the adapter went off",
+      act: () => initializePeripheralSuccess({ status: "disabled", message: "Bluetooth not enabled" }),
+    },
+    {
+      what: "the adapter is resetting",
+      act: () => initializePeripheralSuccess({ status: "disabled", message: "Bluetooth resetting" }),
+    },
+    { what: "the peripheral role started again", act: () => bleInitPeripheral() },
+  ])("adds the service again and really starts advertising once $what", async ({ what, act }) => {
+    const { calls } = install("android");
+    Object.assign(g.settings.init, { bleService: true, bleAdvertising: what !== "the peripheral role started again" });
+    act();
+    await advertisingStart({ name: "mgr-89ABCDEF" });
+    expect(calls.services).toBe(1);
+    expect(calls.advertised.map((p) => p.name)).toContain("mgr-89ABCDEF");
   });
 
   it("contains failures of handlers and hostile events", async () => {

@@ -35,6 +35,8 @@ export function handleError(failure: Failure): void {
 }
 
 export function bleInitPeripheral(): void {
+  // The port may start the role with an empty table (iOS does); the next start adds the service again.
+  g.settings.init.bleService = false;
   platform().ble.initializePeripheral(initializePeripheralSuccess, handleError, {
     request: false,
     restoreKey: BLE_RESTORE_KEY,
@@ -76,6 +78,18 @@ function adapterResetting(): void {
   readersAllGone("adapter reset");
   if (init.bleAdvertising) init.resetAdvertising = true;
   peripheralStopAdvertising();
+  init.bleAdvertising = false;
+  init.bleDiscoverable = false;
+  updatePageCall({ update: true });
+}
+
+/**
+ * An adapter switched off (Android never says "resetting") ends advertising
+ * too; the flags follow, so the next start is a real one.
+ */
+function adapterOff(): void {
+  const init = g.settings.init;
+  if (!init.bleAdvertising && !init.bleDiscoverable) return;
   init.bleAdvertising = false;
   init.bleDiscoverable = false;
   updatePageCall({ update: true });
@@ -202,10 +216,12 @@ function dispatch(event: BleEvent): Promise<void> | void {
     case "enabled":
       return adapterEnabled();
     case "disabled":
+      // The service table goes with the adapter, whatever the reason.
+      g.settings.init.bleService = false;
       if (event.message === "Bluetooth resetting") return adapterResetting();
       log("Bluetooth disabled", event);
       readersAllGone("adapter off");
-      return;
+      return adapterOff();
     case "connected":
       if (address !== undefined) void peripheralReaderCreate(address);
       return;
