@@ -208,6 +208,21 @@ const VIEWS: View[] = [
     },
   },
   {
+    name: "connect screen, Bluetooth off",
+    async show(page) {
+      await simEval(page, "sim.radio.adapterOff();");
+      await settled(page, ".page-connect.page-current .connect-bluetooth-off");
+    },
+    async leave(page) {
+      await simEval(
+        page,
+        `sim.app.dialog.close(); document.querySelectorAll(".notification").forEach((n) => n.f7Modal?.close());`,
+      );
+      await simEval(page, "sim.radio.adapterOn();");
+      await page.locator(".page-connect.page-current .reader-view").waitFor({ timeout: 20000 });
+    },
+  },
+  {
     name: "rename dialog",
     async show(page) {
       await simEval(
