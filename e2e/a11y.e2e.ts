@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appOpen, simEval } from "./app.js";
+import { configFileMake } from "./config-file.js";
 import { browserForSuite, serversStart, type Servers } from "./harness.js";
 
 const AXE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -205,6 +206,27 @@ const VIEWS: View[] = [
       await navigate(page, `/connect/${SERIAL}/`);
       await page.locator(".page-connect.page-current .reader-view").waitFor({ timeout: 20000 });
       await settled(page, ".page-connect.page-current .reader-view");
+    },
+  },
+  {
+    name: "configuration transfer dialog",
+    async show(page) {
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator(".page-connect.page-current .row-config-browse a").click();
+      await (
+        await chooser
+      ).setFiles({
+        name: "site.hex",
+        mimeType: "text/plain",
+        buffer: Buffer.from(configFileMake(20000).text, "latin1"),
+      });
+      await page.locator(".page-connect.page-current .row-config-send a").click();
+      await settled(page, ".dialog.modal-in .progressbar");
+    },
+    async leave(page) {
+      await page.locator(".dialog.modal-in .dialog-button").last().click();
+      await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
+      await page.locator(".page-connect.page-current .reader-view .row-config-browse").waitFor({ timeout: 30000 });
     },
   },
   {
