@@ -183,15 +183,6 @@ async function trafficRun(
   if (mode === "scan") expect(listed(genuine)).toBe(true);
   if (mode === "identify") expect(session.updates.filter((u) => u.sendingIdComplete)).toHaveLength(1);
 
-  if (process.env["HOSTILE_DEBUG"])
-    console.log(
-      os,
-      mode,
-      centrals.length,
-      ble.events.filter((e) => e.address?.startsWith("66:")).length,
-      genuine.commands.length,
-      Date.now(),
-    );
   if (!registryOn.includes(os)) return;
   if (os === "ios") await elapse(IOS_QUIET_MS, 100);
   // No record outlives its central; on Android every live central has one.
@@ -220,6 +211,8 @@ describe("random GATT traffic from hostile centrals", () => {
             {
               os: "android",
               mode: "connect",
+              latencyMs: 0,
+              readersAfter: 0,
               centrals: [
                 [
                   {

@@ -874,6 +874,33 @@ describe("failed answers and changes while waiting", () => {
     expect((reader.record().flow as FlowRecord).current).toBe(1);
   });
 
+  it.each([
+    ["encrypting the command block", CHAR_UPPER.commandRead],
+    ["decrypting the answer", CHAR_UPPER.commandWrite],
+  ])("a provider failure once while %s is tried once more, so the flow goes on", async (_name, characteristic) => {
+    const reader = await new TestReader().init();
+    await reader.handshake();
+    const f = reader.record().status.xorFinal!;
+    const fixture = new ProviderFixture().install();
+    try {
+      if (characteristic === CHAR_UPPER.commandWrite)
+        expect((await reader.read(CHAR_UPPER.commandRead)).answered).toBe(true);
+      fixture.failNext.encrypt = 1;
+      if (characteristic === CHAR_UPPER.commandRead) {
+        const block = await reader.read(CHAR_UPPER.commandRead);
+        expect(await decryptPadded(f, block.value!)).toBe(COMMAND_BLOCK);
+      } else {
+        expect(await reader.write(CHAR_UPPER.commandWrite, await encryptUnpadded(f, "01" + "ab".repeat(31)))).toBe(
+          true,
+        );
+      }
+      expect(fixture.failNext.encrypt).toBe(0);
+      expect((reader.record().flow as FlowRecord).current).toBe(characteristic === CHAR_UPPER.commandRead ? 1 : 2);
+    } finally {
+      fixture.uninstall();
+    }
+  });
+
   it("a step whose record went while it was acknowledged is dropped without touching the new record", async () => {
     const reader = await new TestReader().init();
     await reader.read(CHAR_UPPER.rssi);

@@ -320,6 +320,21 @@ async function commandKeyEnsure(reader: ReaderRecord): Promise<boolean> {
   return true;
 }
 
+/**
+ * Runs a provider operation, once more when the provider itself failed: the
+ * request is still in hand, and a lost answer would leave the reader and the
+ * flow waiting on each other for good.
+ */
+async function providerRetried<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof CryptoError) || error.code !== "provider") throw error;
+    logWarn(`${what}: the provider failed, trying once more`);
+    return run();
+  }
+}
+
 function commandMessage(msg: unknown): unknown {
   return typeof msg === "function" ? (msg as () => unknown)() : msg;
 }
@@ -352,7 +367,8 @@ async function commandRead(event: BleEvent, reader: ReaderRecord): Promise<void>
   const peeked = { flow, current: flow.current };
   let encrypted: Uint8Array;
   try {
-    encrypted = (await ecdhEncrypt(message as string, key.iv, key.secret)).buffer;
+    encrypted = (await providerRetried("Read command", () => ecdhEncrypt(message as string, key.iv, key.secret)))
+      .buffer;
   } catch (error) {
     logError(`Read command not answered: ${errorText(error)}`);
     return;
@@ -525,7 +541,7 @@ async function commandWrite(event: BleEvent, hex: string): Promise<void> {
   }
   let answer;
   try {
-    answer = await readerDecrypt(hex, key.iv, key.secret);
+    answer = await providerRetried("Write command", () => readerDecrypt(hex, key.iv, key.secret));
   } catch (error) {
     logError(`Write command not decrypted: ${errorText(error)}`);
     return;

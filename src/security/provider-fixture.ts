@@ -34,6 +34,8 @@ export class ProviderFixture {
   readonly delayMs: Partial<Record<ProviderMethod, number>> = {};
   /** The next N calls of a method fail as a provider error would. */
   readonly failNext: Partial<Record<ProviderMethod, number>> = {};
+  /** One call of a method fails after this many more have gone through. */
+  readonly failAfter: Partial<Record<ProviderMethod, number>> = {};
   /** Calls of these methods wait for `release`. */
   readonly hold = new Set<ProviderMethod>();
   readonly calls: Partial<Record<ProviderMethod, number>> = {};
@@ -70,8 +72,13 @@ export class ProviderFixture {
     if (this.hold.has(name)) await new Promise<void>((resolve) => this.held.push(resolve));
     const delay = this.delayMs[name] ?? 0;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    if ((this.failNext[name] ?? 0) > 0) {
-      this.failNext[name]! -= 1;
+    const after = this.failAfter[name];
+    if (after !== undefined) {
+      if (after === 0) delete this.failAfter[name];
+      else this.failAfter[name] = after - 1;
+    }
+    if (after === 0 || (this.failNext[name] ?? 0) > 0) {
+      if (after !== 0) this.failNext[name]! -= 1;
       throw new DOMException(`${name} failed (injected)`, "OperationError");
     }
     const method = this.base[name] as unknown as (...a: unknown[]) => Promise<unknown>;
