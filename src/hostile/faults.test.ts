@@ -12,7 +12,18 @@ import { flowConfigStart } from "../protocol/config-transfer.js";
 import type { SimPeripheral, SimReader } from "../platform/sim/index.js";
 import { ProviderFixture, type ProviderMethod } from "../security/provider-fixture.js";
 import { advertisingStop } from "../ble/advertising.js";
-import { drive, elapse, genuineDone, HOSTILE_BIG, modeStart, phoneStart, runEnd, SERIAL, settle } from "./harness.js";
+import {
+  drive,
+  elapse,
+  genuineDone,
+  HOSTILE_BIG,
+  modeStart,
+  phoneStart,
+  runEnd,
+  SERIAL,
+  settle,
+  HOSTILE_TIMEOUT,
+} from "./harness.js";
 
 type PortMethod = "respond" | "notify";
 type Fault = { port: PortMethod } | { crypto: ProviderMethod };
@@ -141,7 +152,7 @@ async function faultAtEveryStep({ os, fault }: { os: Os; fault: Fault }): Promis
   }
 }
 
-describe("an operation failing once at every step of the connect job", () => {
+describe("an operation failing once at every step of the connect job", { timeout: HOSTILE_TIMEOUT }, () => {
   it.skip.each(FAULT_ROWS.filter((row) => WAITS_FOR_11B.has(row.name)))(
     "$os, $name: the app recovers or fails visibly, and the next attempt works",
     faultAtEveryStep,
@@ -200,7 +211,7 @@ async function resetRecovers(c: { os: Os; phase: string }): Promise<void> {
   expect(session.platform.ble.receiverErrors).toEqual([]);
 }
 
-describe("adapter resets in each handshake phase and mid-transfer", () => {
+describe("adapter resets in each handshake phase and mid-transfer", { timeout: HOSTILE_TIMEOUT }, () => {
   it.skip.each(RESETS.filter((row) => WAITS_FOR_11B.has(row.phase)))(
     "$os, at $phase: the app recovers or fails visibly, and the next attempt works",
     resetRecovers,

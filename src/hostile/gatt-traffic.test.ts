@@ -24,6 +24,7 @@ import {
   phoneStart,
   SERIAL,
   type HostileMode,
+  HOSTILE_TIMEOUT,
 } from "./harness.js";
 
 const CHARACTERISTICS = [...Object.values(CHAR_UPPER), "94B70009-A2D6-BF9F-D846-DFAB8867DCDF"];
@@ -192,7 +193,7 @@ async function trafficRun(
   if (os === "android") expect([...live].filter((address) => !g.periperhalDevices.has(address))).toEqual([]);
 }
 
-describe("random GATT traffic from hostile centrals", () => {
+describe("random GATT traffic from hostile centrals", { timeout: HOSTILE_TIMEOUT }, () => {
   it("nothing escapes, the genuine reader completes, forgers get nowhere, no record outlives its link", async () => {
     await fc.assert(
       fc.asyncProperty(traffic, async (t) => {

@@ -20,6 +20,9 @@ const runsSetting = Number(process.env["HOSTILE_RUNS"]);
 /** True when the big runs were asked for. */
 export const HOSTILE_BIG = Number.isFinite(runsSetting) && runsSetting > 0;
 
+/** Time-out of a property test: the default in `npm test`, half an hour for the big runs. */
+export const HOSTILE_TIMEOUT = HOSTILE_BIG ? 1_800_000 : 20000;
+
 /** Cases per property: `small` in `npm test`, HOSTILE_RUNS when set. */
 export function hostileRuns(small: number): number {
   return HOSTILE_BIG ? Math.max(small, Math.floor(runsSetting)) : small;

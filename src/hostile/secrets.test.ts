@@ -14,7 +14,17 @@ import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { peripheralFlowNew } from "../protocol/flows.js";
 import type { SimSession } from "../integration/sim-session.js";
 import type { SimReader } from "../platform/sim/index.js";
-import { drive, elapse, genuineDone, modeStart, phoneStart, runEnd, SERIAL, type HostileMode } from "./harness.js";
+import {
+  drive,
+  elapse,
+  genuineDone,
+  modeStart,
+  phoneStart,
+  runEnd,
+  SERIAL,
+  type HostileMode,
+  HOSTILE_TIMEOUT,
+} from "./harness.js";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -110,7 +120,7 @@ function storageText(session: SimSession): string {
   return JSON.stringify([...plain.items.entries(), ...(secure ? [...secure.items.entries()] : [])]);
 }
 
-describe("secrets of whole runs", () => {
+describe("secrets of whole runs", { timeout: HOSTILE_TIMEOUT }, () => {
   it.each(
     (["android", "ios"] as Os[]).flatMap((os) =>
       (["connect", "identify", "scan"] as HostileMode[]).map((job) => ({ os, job })),

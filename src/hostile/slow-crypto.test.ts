@@ -17,6 +17,7 @@ import {
   phoneStart,
   SERIAL,
   type HostileMode,
+  HOSTILE_TIMEOUT,
 } from "./harness.js";
 
 interface SlowCase {
@@ -56,7 +57,7 @@ async function slowRun(c: SlowCase): Promise<void> {
   expect(session.platform.ble.receiverErrors).toEqual([]);
 }
 
-describe("slowed crypto", () => {
+describe("slowed crypto", { timeout: HOSTILE_TIMEOUT }, () => {
   // Delays that turned genuine readers away or let the key fall back before.
   it.each<SlowCase>([
     { os: "android", mode: "connect", latencyMs: 0, deriveMs: 5, verifyMs: 0 },
