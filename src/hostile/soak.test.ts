@@ -54,7 +54,8 @@ afterEach(() => {
 
 const gone = (sim: SimReader) => sim.state !== "connected" && sim.state !== "connecting";
 
-async function cycle(session: Awaited<ReturnType<typeof phoneStart>>, kind: Kind): Promise<void> {
+async function cycle(session: Awaited<ReturnType<typeof phoneStart>>, n: number): Promise<void> {
+  const kind = KINDS[n % KINDS.length]!;
   const knobs: Record<Kind, SimReaderOptions> = {
     genuine: {},
     forged: { signature: "foreign" },
@@ -63,7 +64,8 @@ async function cycle(session: Awaited<ReturnType<typeof phoneStart>>, kind: Kind
   };
   const sim = session.radio.addReader({ serial: SERIAL, ...knobs[kind] });
   if (kind === "abandoning") {
-    const at = ["read key@0", "write key", "read R", "write W", "write signature"][session.radio.readers.length % 5]!;
+    // Each handshake phase in turn.
+    const at = ["read key@0", "write key", "read R", "write W", "write signature"][Math.floor(n / KINDS.length) % 5]!;
     sim.onExchange((entry) => {
       if (entry === at) sim.disconnect("abandoned", true);
     });
@@ -101,7 +103,7 @@ describe("soak", () => {
       const session = await phoneStart(os);
       let quarter = 0;
       for (let i = 0; i < CYCLES; i++) {
-        await cycle(session, KINDS[i % KINDS.length]!);
+        await cycle(session, i);
         if (i + 1 === CYCLES / 4) quarter = heapUsed(gc);
       }
       await elapse(1000, 50);
