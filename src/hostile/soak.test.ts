@@ -29,6 +29,9 @@ const CYCLES = HOSTILE_BIG ? 1000 : 100;
 /** Heap growth allowed between the first quarter and the end, in bytes. */
 const HEAP_GROWTH_LIMIT = 1.5 * 1024 * 1024;
 
+/** Longer than the discoverable period (60 s at most with the default settings). */
+const DISCOVERABLE_MAX_MS = 61000;
+
 type Kind = "genuine" | "forged" | "unsigned" | "abandoning";
 const KINDS: Kind[] = ["genuine", "forged", "unsigned", "abandoning"];
 
@@ -108,6 +111,10 @@ describe("soak", () => {
       }
       await elapse(1000, 50);
       expect([...g.periperhalDevices.keys()]).toEqual([]);
+      // At most the one app-wide discoverable timer, which a stop leaves armed
+      // until its period ends; then nothing.
+      expect(vi.getTimerCount()).toBe(g.timerDiscoverable ? 1 : 0);
+      await elapse(DISCOVERABLE_MAX_MS, 100);
       expect(vi.getTimerCount()).toBe(0);
       const growth = heapUsed(gc) - quarter;
       if (HOSTILE_BIG)
