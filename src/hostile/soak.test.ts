@@ -29,7 +29,7 @@ const CYCLES = HOSTILE_BIG ? 1000 : 100;
 /** Heap growth allowed between the first quarter and the end, in bytes. */
 const HEAP_GROWTH_LIMIT = 1.5 * 1024 * 1024;
 
-/** Longer than the discoverable period (60 s at most with the default settings). */
+/** Longer than the discoverable period (5.1 s by default, 60 s when the setting is 0). */
 const DISCOVERABLE_MAX_MS = 61000;
 
 type Kind = "genuine" | "forged" | "unsigned" | "abandoning";
