@@ -1,4 +1,4 @@
-// Faults at every step of a reader's job: an answer, a notification, an
+// Faults at every step of a reader's job (connect, scan, identify): an answer, a notification, an
 // encryption, a derivation, a verification or a key generation failing once,
 // and adapter resets in each handshake phase and mid-transfer. The app
 // recovers, or it fails visibly (the reader's link ends and its record with
@@ -22,6 +22,7 @@ import {
   runEnd,
   SERIAL,
   settle,
+  type HostileMode,
   HOSTILE_TIMEOUT,
 } from "./harness.js";
 
@@ -60,7 +61,7 @@ function portFailOnce(ble: SimPeripheral, method: PortMethod, after: number): vo
 
 const ATT_TIMEOUT_MS = 2000;
 
-async function connectJob(os: Os, fault?: Fault, after = 0) {
+async function job(os: Os, mode: HostileMode, fault?: Fault, after = 0) {
   const session = await phoneStart(os);
   const ble = session.platform.ble;
   const calls = { respond: 0, notify: 0 };
@@ -75,16 +76,19 @@ async function connectJob(os: Os, fault?: Fault, after = 0) {
   if (fault && "crypto" in fault) fixture.failAfter[fault.crypto] = after;
   const sim = session.radio.addReader({ serial: SERIAL, attTimeoutMs: ATT_TIMEOUT_MS });
   for (const method of Object.keys(fixture.calls) as ProviderMethod[]) fixture.calls[method] = 0;
-  await modeStart("connect");
+  await modeStart(mode);
   return { session, ble, sim, calls };
 }
 
 /** Recovered, or failed visibly: the link is down and no record of it is left. */
-async function recoveredOrFailedVisibly(sim: SimReader): Promise<"recovered" | "failed"> {
+async function recoveredOrFailedVisibly(
+  sim: SimReader,
+  mode: HostileMode = "connect",
+): Promise<"recovered" | "failed"> {
   let settledAt: number | undefined;
   await drive(
     () => {
-      if (genuineDone("connect", sim)) return true;
+      if (genuineDone(mode, sim)) return true;
       const down = sim.state !== "connected" && !g.periperhalDevices.has(sim.address);
       settledAt = down ? (settledAt ?? Date.now()) : undefined;
       // Down for longer than a reconnection takes: the attempt is over.
@@ -93,29 +97,30 @@ async function recoveredOrFailedVisibly(sim: SimReader): Promise<"recovered" | "
     120000,
     5,
   );
-  return genuineDone("connect", sim) ? "recovered" : "failed";
+  return genuineDone(mode, sim) ? "recovered" : "failed";
 }
 
 /** The next attempt: advertising anew finds the reader and completes its job. */
-async function nextAttemptWorks(sim: SimReader): Promise<void> {
+async function nextAttemptWorks(sim: SimReader, mode: HostileMode = "connect"): Promise<void> {
   sim.passwordVerdict = undefined;
+  sim.uid = undefined;
   sim.commands.length = 0;
   // As a screen's retry does: stop what may still run, then advertise anew.
   await settle(advertisingStop()).catch(() => undefined);
-  await modeStart("connect");
-  await drive(() => genuineDone("connect", sim), 120000, 5);
+  await modeStart(mode);
+  await drive(() => genuineDone(mode, sim), 120000, 5);
 }
 
-// How many calls of each operation one clean job makes, per system.
-const baseline = new Map<Os, { respond: number; notify: number } & Partial<Record<ProviderMethod, number>>>();
+// How many calls of each operation one clean job makes, per system and mode.
+const baseline = new Map<string, { respond: number; notify: number } & Partial<Record<ProviderMethod, number>>>();
 
-async function baselineOf(os: Os) {
-  let known = baseline.get(os);
+async function baselineOf(os: Os, mode: HostileMode) {
+  let known = baseline.get(os + mode);
   if (!known) {
-    const { sim, calls } = await connectJob(os);
-    await drive(() => genuineDone("connect", sim));
+    const { sim, calls } = await job(os, mode);
+    await drive(() => genuineDone(mode, sim));
     known = { ...calls, ...fixture.calls };
-    baseline.set(os, known);
+    baseline.set(os + mode, known);
     runEnd();
   }
   return known;
@@ -134,31 +139,35 @@ const FAULTS: [string, Fault][] = [
 // registry clearing the records of links an adapter reset dropped.
 const WAITS_FOR_11B = new Set(["notify", "write 05"]);
 
-const FAULT_ROWS = (["android", "ios"] as Os[]).flatMap((os) => FAULTS.map(([name, fault]) => ({ os, name, fault })));
+const FAULT_ROWS = (["android", "ios"] as Os[]).flatMap((os) =>
+  (["connect", "scan", "identify"] as HostileMode[]).flatMap((mode) =>
+    FAULTS.map(([name, fault]) => ({ os, mode, name, fault })),
+  ),
+);
 
-async function faultAtEveryStep({ os, fault }: { os: Os; fault: Fault }): Promise<void> {
-  const known = await baselineOf(os);
+async function faultAtEveryStep({ os, mode, fault }: { os: Os; mode: HostileMode; fault: Fault }): Promise<void> {
+  const known = await baselineOf(os, mode);
   const count = "port" in fault ? known[fault.port] : (known[fault.crypto] ?? 0);
   expect(count).toBeGreaterThan(0);
   // Every step in the big runs; a spread of steps in npm test.
   const steps = [...Array(count).keys()].filter((k) => HOSTILE_BIG || count <= 8 || k % 3 === 0);
   for (const after of steps) {
-    const { sim, ble } = await connectJob(os, fault, after);
-    const outcome = await recoveredOrFailedVisibly(sim);
-    if (outcome === "failed") await nextAttemptWorks(sim);
-    expect(genuineDone("connect", sim), `fault at call ${after}`).toBe(true);
+    const { sim, ble } = await job(os, mode, fault, after);
+    const outcome = await recoveredOrFailedVisibly(sim, mode);
+    if (outcome === "failed") await nextAttemptWorks(sim, mode);
+    expect(genuineDone(mode, sim), `fault at call ${after}`).toBe(true);
     expect(ble.receiverErrors).toEqual([]);
     runEnd();
   }
 }
 
-describe("an operation failing once at every step of the connect job", { timeout: HOSTILE_TIMEOUT }, () => {
+describe("an operation failing once at every step of a job", { timeout: HOSTILE_TIMEOUT }, () => {
   it.skip.each(FAULT_ROWS.filter((row) => WAITS_FOR_11B.has(row.name)))(
-    "$os, $name: the app recovers or fails visibly, and the next attempt works",
+    "$os $mode, $name: the app recovers or fails visibly, and the next attempt works",
     faultAtEveryStep,
   );
   it.each(FAULT_ROWS.filter((row) => !WAITS_FOR_11B.has(row.name)))(
-    "$os, $name: the app recovers or fails visibly, and the next attempt works",
+    "$os $mode, $name: the app recovers or fails visibly, and the next attempt works",
     faultAtEveryStep,
   );
 });
