@@ -177,15 +177,17 @@ async function resetAt(os: Os, phase: string) {
   const session = await phoneStart(os);
   const sim = session.radio.addReader({ serial: SERIAL, attTimeoutMs: ATT_TIMEOUT_MS });
   let reset = false;
+  let dropped: ReaderRecord | undefined;
   sim.onExchange((entry) => {
     if (entry !== phase || reset) return;
     reset = true;
+    dropped = g.periperhalDevices.get(sim.address);
     session.radio.adapterReset();
   });
   await modeStart("connect");
   await drive(() => reset);
   await elapse(500);
-  return { session, sim };
+  return { session, sim, dropped };
 }
 
 async function resetMidTransfer(os: Os) {
@@ -198,14 +200,17 @@ async function resetMidTransfer(os: Os) {
   await modeStart("connect");
   await drive(() => shown !== undefined && genuineDone("connect", sim));
   let chunks = 0;
+  let dropped: ReaderRecord | undefined;
   sim.onExchange((entry) => {
-    if (entry === "write 07" && ++chunks === 3) session.radio.adapterReset();
+    if (entry !== "write 07" || ++chunks !== 3) return;
+    dropped = g.periperhalDevices.get(sim.address);
+    session.radio.adapterReset();
   });
   void flowConfigStart(shown!, "ab".repeat(2000));
   await drive(() => chunks >= 3);
   await elapse(500);
   expect(sim.configuration).toBeUndefined();
-  return { session, sim };
+  return { session, sim, dropped };
 }
 
 const PHASES = ["read key@0", "write key", "read R", "write W", "write signature", "read 01", "write 05", "transfer"];
@@ -232,7 +237,10 @@ describe("adapter resets in each handshake phase and mid-transfer", { timeout: H
 
   // Waits for the registry to clear what a reset dropped (issue 11b).
   it.skip.each(RESETS)("$os, at $phase: no record of the dropped link stays", async (c) => {
-    await reset(c);
-    expect([...g.periperhalDevices.keys()]).toEqual([]);
+    const { session, dropped } = await reset(c);
+    // A reader that came back by itself has a new record of its own.
+    const live = new Set(session.platform.ble.connectedAddresses());
+    expect([...g.periperhalDevices.keys()].filter((address) => !live.has(address))).toEqual([]);
+    expect([...g.periperhalDevices.values()]).not.toContain(dropped);
   });
 });
