@@ -135,10 +135,6 @@ const FAULTS: [string, Fault][] = [
   ["key generation", { crypto: "generateKey" }],
 ];
 
-// Rows that wait for issue 11b: a failed notification sent again, and the
-// registry clearing the records of links an adapter reset dropped.
-const WAITS_FOR_11B = new Set(["notify", "write 05"]);
-
 const FAULT_ROWS = (["android", "ios"] as Os[]).flatMap((os) =>
   (["connect", "scan", "identify"] as HostileMode[]).flatMap((mode) =>
     FAULTS.map(([name, fault]) => ({ os, mode, name, fault })),
@@ -162,11 +158,7 @@ async function faultAtEveryStep({ os, mode, fault }: { os: Os; mode: HostileMode
 }
 
 describe("an operation failing once at every step of a job", { timeout: HOSTILE_TIMEOUT }, () => {
-  it.skip.each(FAULT_ROWS.filter((row) => WAITS_FOR_11B.has(row.name)))(
-    "$os $mode, $name: the app recovers or fails visibly, and the next attempt works",
-    faultAtEveryStep,
-  );
-  it.each(FAULT_ROWS.filter((row) => !WAITS_FOR_11B.has(row.name)))(
+  it.each(FAULT_ROWS)(
     "$os $mode, $name: the app recovers or fails visibly, and the next attempt works",
     faultAtEveryStep,
   );
@@ -226,17 +218,9 @@ async function resetRecovers(c: { os: Os; phase: string }): Promise<void> {
 }
 
 describe("adapter resets in each handshake phase and mid-transfer", { timeout: HOSTILE_TIMEOUT }, () => {
-  it.skip.each(RESETS.filter((row) => WAITS_FOR_11B.has(row.phase)))(
-    "$os, at $phase: the app recovers or fails visibly, and the next attempt works",
-    resetRecovers,
-  );
-  it.each(RESETS.filter((row) => !WAITS_FOR_11B.has(row.phase)))(
-    "$os, at $phase: the app recovers or fails visibly, and the next attempt works",
-    resetRecovers,
-  );
+  it.each(RESETS)("$os, at $phase: the app recovers or fails visibly, and the next attempt works", resetRecovers);
 
-  // Waits for the registry to clear what a reset dropped (issue 11b).
-  it.skip.each(RESETS)("$os, at $phase: no record of the dropped link stays", async (c) => {
+  it.each(RESETS)("$os, at $phase: no record of the dropped link stays", async (c) => {
     const { session, dropped } = await reset(c);
     // A reader that came back by itself has a new record of its own.
     const live = new Set(session.platform.ble.connectedAddresses());

@@ -234,8 +234,8 @@ describe("random GATT traffic from hostile centrals", { timeout: HOSTILE_TIMEOUT
     );
   });
 
-  // Waits for the iOS expiry of records whose central never subscribed (issue 11b's registry work).
-  it.skip("on iOS, no record outlives a central that left without a word", async () => {
+  // iOS reports no disconnections: a record whose central never subscribed must expire.
+  it("on iOS, no record outlives a central that left without a word", async () => {
     await fc.assert(
       fc.asyncProperty(traffic, async (t) => {
         try {
