@@ -16,6 +16,7 @@ import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Os } from "../src/core/ports.js";
+import { browserRun, type BrowserResult } from "./browser.js";
 import { handshakeRun, type HandshakeResult } from "./handshake.js";
 import { fileCheckFigures, scanFigures } from "./misc.js";
 import { percentile, round } from "./phone.js";
@@ -27,7 +28,8 @@ type Case =
   | { kind: "chunk-cost"; os: Os; intervalMs: number; mtu: number }
   | { kind: "handshake"; rounds: number }
   | { kind: "scan"; counts: number[] }
-  | { kind: "file-check" };
+  | { kind: "file-check" }
+  | { kind: "browser"; quick: boolean };
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -49,6 +51,8 @@ async function caseRun(c: Case): Promise<unknown> {
       return scanFigures(c.counts);
     case "file-check":
       return fileCheckFigures();
+    case "browser":
+      return browserRun(c.quick);
   }
 }
 
@@ -87,6 +91,76 @@ async function pool<T>(jobs: (() => Promise<T>)[], width: number): Promise<T[]> 
   return results;
 }
 
+function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
+  const kase = "Chromium, 4× CPU, panel off";
+  if (!run.value) return [failed("browser", kase, "-", run.error)];
+  const b = run.value;
+  const errors = b.pageErrors.length === 0;
+  const out: Figure[] = [];
+  const ratioFigure = (figure: string, ms: number, limitMs: number, ok: boolean, detail: Figure["detail"]): void => {
+    const ratio = ms / limitMs;
+    out.push({
+      figure,
+      case: kase,
+      ratio: round(ratio),
+      target: "<= 1",
+      met: Number.isFinite(ratio) && ratio <= 1 && ok && errors,
+      detail: {
+        ms: round(ms, 1),
+        limitMs,
+        ...detail,
+        ...(errors ? {} : { pageErrors: b.pageErrors.slice(0, 3).join(" | ") }),
+      },
+    });
+  };
+  const home = percentile(b.homeRenderMs, 50);
+  ratioFigure("home first render ÷ 1.0 s", home, 1000, true, {
+    medianOf: b.homeRenderMs.length,
+    worstMs: round(Math.max(...b.homeRenderMs), 1),
+  });
+  const scan = percentile(b.scanToInfoMs, 50);
+  ratioFigure('"Scan QR Code" → reader information ÷ 0.8 s', scan, 800, true, {
+    medianOf: b.scanToInfoMs.length,
+    worstMs: round(Math.max(...b.scanToInfoMs), 1),
+  });
+  ratioFigure(
+    "100 readers listed ÷ 2.5 s",
+    b.list100Ms,
+    2500,
+    b.list100Listed === 100 && b.list100LongestTaskMs <= 50,
+    {
+      listed: b.list100Listed,
+      longestTaskMs: round(b.list100LongestTaskMs, 1),
+      longTaskLimitMs: 50,
+    },
+  );
+  ratioFigure("500 readers listed ÷ the 5 s window", b.list500Ms, 5000, b.list500Listed === 500, {
+    listed: b.list500Listed,
+    longestTaskMs: round(b.list500LongestTaskMs, 1),
+  });
+  for (const [what, values] of [
+    ["request arrival → respond", b.requestToRespond],
+    ["reader write → next notify, less the notify delay", b.writeToNotify],
+  ] as const) {
+    const p99 = percentile(values, 99);
+    const ratio = p99 / 7.5;
+    out.push({
+      figure: `phone turnaround p99 ÷ interval: ${what}`,
+      case: `${kase}, 7.5 ms`,
+      ratio: round(ratio),
+      target: "<= 0.25",
+      met: ratio <= 0.25 && b.transferAssembled,
+      detail: {
+        p99Ms: round(p99),
+        p50Ms: round(percentile(values, 50)),
+        samples: values.length,
+        assembled: b.transferAssembled,
+      },
+    });
+  }
+  return out;
+}
+
 const failed = (figure: string, kase: string, target: string, error: unknown): Figure => ({
   figure,
   case: kase,
@@ -119,6 +193,9 @@ async function main(): Promise<number> {
     settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>),
   ]);
   if (!quick) await cpuFigures;
+  // The browser has the machine's attention before the transfers start (a quick run does all at once).
+  const browserFigures = settle(caseSpawn({ kind: "browser", quick }) as Promise<BrowserResult>);
+  if (!quick) await browserFigures;
 
   const configs: { os: Os; intervalMs: number; mtu: number }[] = [];
   for (const os of ["android", "ios"] as const)
@@ -138,6 +215,7 @@ async function main(): Promise<number> {
   jobs.push(() => settle(caseSpawn({ kind: "scan", counts: quick ? [10, 50] : [10, 50, 100] })));
   const settled = await pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2)));
   const [handshake, fileCheck] = await cpuFigures;
+  const browser = await browserFigures;
 
   // Transfer ÷ physics, and the simulator's own floor ÷ physics.
   let turnaroundApp: TransferResult | undefined;
@@ -260,6 +338,8 @@ async function main(): Promise<number> {
       detail: { appCpuMs: round(h.appMs, 2), standInCpuMs: round(h.standInMs, 2) },
     });
   } else figures.push(failed("handshake CPU: app ÷ the simulator's stand-in phone", "-", "<= 1.10", handshake.error));
+
+  figures.push(...browserFiguresOf(browser));
 
   const scan = settled[2 * configs.length + 1]!;
   if (scan.value) figures.push(...(scan.value as Figure[]));
