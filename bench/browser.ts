@@ -7,7 +7,9 @@
 // `__sim` record) and served statically, as a phone would load it.
 
 import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import type { Page } from "playwright-core";
@@ -15,7 +17,8 @@ import { browserLaunch } from "../e2e/harness.js";
 import { configFileMake } from "../e2e/config-file.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const OUT = path.join(ROOT, "bench", "results", "app");
+// Outside the tree, where neither the linter nor the formatter looks.
+const OUT = mkdtempSync(path.join(tmpdir(), "kestro-bench-app-"));
 const DEMO = "4B45535400C0FFEE";
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -214,6 +217,7 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
   } finally {
     await browser.close();
     server.close();
+    rmSync(OUT, { recursive: true, force: true });
   }
   return result;
 }

@@ -72,7 +72,11 @@ function physicsOf(
 }
 
 export async function transferRun(c: TransferCase): Promise<TransferResult> {
-  const phone = await phoneConnected(c.os, c.intervalMs, { mtu: c.mtu, longCommandReads: true });
+  // Connected at the reader's usual MTU, then its command reads limited for the transfer: the
+  // transfer is what is measured, and the floor needs the app's connection and keys.
+  const phone = await phoneConnected(c.os, c.intervalMs);
+  phone.sim.mtu = c.mtu;
+  phone.sim.longCommandReads = true;
   const data = randomHex(c.bytes);
   // The chunks, then the reboot that ends every transfer.
   const frames = [...flowConfigChunks(data), COMMAND_BLOCK.reboot];
@@ -87,7 +91,9 @@ export async function transferRun(c: TransferCase): Promise<TransferResult> {
     delay,
   );
   const result =
-    c.run === "app" ? await appTransfer(phone, data, delay, c.profile ?? false) : await floorTransfer(phone, ciphers);
+    c.run === "app"
+      ? await appTransfer(phone, data, delay, c.profile ?? false, 3 * physics.ms + 10000)
+      : await floorTransfer(phone, ciphers);
   const ms = result.ms;
   await until(() => phone.sim.configuration !== undefined, 5000, "the assembled configuration").catch(() => undefined);
   const assembled = phone.sim.configuration === data;
@@ -108,6 +114,7 @@ async function appTransfer(
   data: string,
   delay: number,
   profile: boolean,
+  limitMs: number,
 ): Promise<Omit<TransferResult, "physicsMs" | "frames" | "turnaroundsPerFrame" | "notifyDelayMs" | "assembled">> {
   const ble = phone.platform.ble;
   const arrived = new Map<number, number>();
@@ -179,7 +186,21 @@ async function appTransfer(
   measuring = true;
   const cpu = process.cpuUsage();
   const start = performance.now();
-  await flowConfigStart(phone.reader, data);
+  let stalled: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    flowConfigStart(phone.reader, data),
+    new Promise((_, reject) => {
+      stalled = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `the transfer did not end within ${limitMs} ms; the reader's last steps: ${phone.sim.exchanges.slice(-4).join(", ")}`,
+            ),
+          ),
+        limitMs,
+      );
+    }),
+  ]).finally(() => clearTimeout(stalled));
   const ms = performance.now() - start;
   const cpuMs = cpuOf(cpu);
   measuring = false;

@@ -42,20 +42,70 @@ export function scanTitle(props: Record<string, unknown>): string {
   return typeof title === "string" && title !== "" ? title : translate("kestro-page-scan");
 }
 
-function entryView($h: H, entry: ScanEntry, debug: boolean, tap: (address: string) => void): unknown {
-  const footer = debug && entry.rssi !== undefined ? `${entry.rssi} db` : "";
-  return $h`<li class="scan-reader" key=${entry.address} data-serial=${entry.serial} data-address=${entry.address} @click.prevent=${() => tap(entry.address)}>
-  <a href="#" class="item-link item-content">
-    <div class="item-media"><span class="scan-reader-picture" innerHTML=${ICON_READER}></span></div>
-    <div class="item-inner">
-      <div class="item-title-row">
-        <div class="item-title scan-reader-name">${entry.name}</div>
-        <div class="item-after"><span class="scan-reader-signal" innerHTML=${entry.rssiIcon}></span></div>
-      </div>
-      ${debug ? $h`<div class="item-footer scan-reader-rssi">${footer}</div>` : ""}
-    </div>
-  </a>
-</li>`;
+function div(className: string, ...children: Node[]): HTMLDivElement {
+  const node = document.createElement("div");
+  node.className = className;
+  node.append(...children);
+  return node;
+}
+
+/** One list entry, built outside the page's own redraw; the name goes in as text. */
+function entryElement(entry: ScanEntry, debug: boolean, tap: (address: string) => void): HTMLLIElement {
+  const li = document.createElement("li");
+  li.className = "scan-reader";
+  li.addEventListener("click", (event) => {
+    event.preventDefault();
+    tap(li.dataset["address"] ?? "");
+  });
+  const picture = document.createElement("span");
+  picture.className = "scan-reader-picture";
+  picture.innerHTML = ICON_READER;
+  const signal = document.createElement("span");
+  signal.className = "scan-reader-signal";
+  const name = div("item-title scan-reader-name");
+  const inner = div("item-inner", div("item-title-row", name, div("item-after", signal)));
+  if (debug) inner.append(div("item-footer scan-reader-rssi"));
+  const link = document.createElement("a");
+  link.href = "#";
+  link.className = "item-link item-content";
+  link.append(div("item-media", picture), inner);
+  li.append(link);
+  return entryElementUpdate(li, entry);
+}
+
+function entryElementUpdate(li: HTMLLIElement, entry: ScanEntry): HTMLLIElement {
+  li.dataset["serial"] = entry.serial;
+  li.dataset["address"] = entry.address;
+  const name = li.querySelector(".scan-reader-name")!;
+  if (name.textContent !== entry.name) name.textContent = entry.name;
+  const signal = li.querySelector<HTMLElement>(".scan-reader-signal")!;
+  // Our own fixed symbol markup, chosen by strength; never reader text.
+  if (signal.dataset["icon"] !== entry.rssiIcon) {
+    signal.innerHTML = entry.rssiIcon;
+    signal.dataset["icon"] = entry.rssiIcon;
+  }
+  const footer = li.querySelector(".scan-reader-rssi");
+  const rssi = entry.rssi !== undefined ? `${entry.rssi} db` : "";
+  if (footer && footer.textContent !== rssi) footer.textContent = rssi;
+  return li;
+}
+
+/** Brings the list's entries in line with `entries`, touching only what changed. */
+function listSync(list: HTMLElement, entries: ScanEntry[], debug: boolean, tap: (address: string) => void): void {
+  const known = new Map<string, HTMLLIElement>();
+  for (const li of Array.from(list.children)) {
+    if (li instanceof HTMLLIElement && li.dataset["address"]) known.set(li.dataset["address"], li);
+    else li.remove();
+  }
+  let at: Element | null = list.firstElementChild;
+  for (const entry of entries) {
+    const found = known.get(entry.address);
+    known.delete(entry.address);
+    const li = found ? entryElementUpdate(found, entry) : entryElement(entry, debug, tap);
+    if (li === at) at = at.nextElementSibling;
+    else list.insertBefore(li, at);
+  }
+  for (const gone of known.values()) gone.remove();
 }
 
 function sheetBody($h: H, screen: ScanScreen): unknown {
@@ -111,9 +161,17 @@ export const scanPage: Screen = (props, ctx) => {
   let sheet: SheetModal | undefined;
   const sheetLive = (): SheetModal | undefined => (sheet && !sheet.destroyed ? sheet : undefined);
 
+  const tap = (address: string): void => screen.readerTapped(address);
+  const listEl = (): HTMLElement | undefined => pageEl()?.querySelector<HTMLElement>(".scan-list-items") ?? undefined;
+  const listUpdate = (): void => {
+    const list = listEl();
+    if (list) listSync(list, screen.entries(), screen.state.debug, tap);
+  };
   const screen = scanScreenCreate(
     {
-      redraw: () => void $update(),
+      // The list's entries live outside the page's own redraw, which leaves the list element's children alone.
+      redraw: () => void Promise.resolve($update()).then(listUpdate),
+      listUpdate,
       ptrDone: () => {
         const el = ptrEl();
         if (el) $f7.ptr.done(el);
@@ -149,7 +207,6 @@ export const scanPage: Screen = (props, ctx) => {
   const retryTap = (): void => {
     if (!screen.advertising()) retry();
   };
-  const tap = (address: string): void => screen.readerTapped(address);
 
   return () => {
     const { state } = screen;
@@ -163,9 +220,7 @@ export const scanPage: Screen = (props, ctx) => {
         : "scan-retry-idle";
     let content: unknown = "";
     if (state.deviceFound)
-      content = $h`<div class="list media-list list-strong list-dividers scan-list"><ul>${screen
-        .entries()
-        .map((entry) => entryView($h, entry, state.debug, tap))}</ul></div>`;
+      content = $h`<div class="list media-list list-strong list-dividers scan-list"><ul class="scan-list-items"></ul></div>`;
     else if (advertising)
       content = $h`<div class="connect-state scan-searching"><div class="connect-state-title">${tableText("searching")}</div><span class="progressbar-infinite"></span></div>`;
     const shown = state.deviceFound ? "list" : advertising ? "searching" : "idle";
