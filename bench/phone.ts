@@ -22,7 +22,9 @@ import { ecdhCheckKey } from "../src/security/crypto.js";
 export const SERIAL = "0123456789ABCDEF";
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-export const round = (value: number, digits = 3): number => Number(value.toFixed(digits));
+/** Rounded; NaN for what is not a finite number (a result that crossed JSON as null). */
+export const round = (value: number | null | undefined, digits = 3): number =>
+  typeof value === "number" && Number.isFinite(value) ? Number(value.toFixed(digits)) : Number.NaN;
 
 export function median(values: number[]): number {
   return percentile(values, 50);

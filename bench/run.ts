@@ -97,8 +97,14 @@ function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
   const b = run.value;
   const errors = b.pageErrors.length === 0;
   const out: Figure[] = [];
-  const ratioFigure = (figure: string, ms: number, limitMs: number, ok: boolean, detail: Figure["detail"]): void => {
-    const ratio = ms / limitMs;
+  const ratioFigure = (
+    figure: string,
+    ms: number | null,
+    limitMs: number,
+    ok: boolean,
+    detail: Figure["detail"],
+  ): void => {
+    const ratio = typeof ms === "number" ? ms / limitMs : Number.NaN;
     out.push({
       figure,
       case: kase,

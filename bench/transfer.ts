@@ -92,7 +92,7 @@ export async function transferRun(c: TransferCase): Promise<TransferResult> {
   );
   const result =
     c.run === "app"
-      ? await appTransfer(phone, data, delay, c.profile ?? false, 3 * physics.ms + 10000)
+      ? await appTransfer(phone, data, delay, c.profile ?? false, 5000)
       : await floorTransfer(phone, ciphers);
   const ms = result.ms;
   await until(() => phone.sim.configuration !== undefined, 5000, "the assembled configuration").catch(() => undefined);
@@ -114,7 +114,7 @@ async function appTransfer(
   data: string,
   delay: number,
   profile: boolean,
-  limitMs: number,
+  stallMs: number,
 ): Promise<Omit<TransferResult, "physicsMs" | "frames" | "turnaroundsPerFrame" | "notifyDelayMs" | "assembled">> {
   const ble = phone.platform.ble;
   const arrived = new Map<number, number>();
@@ -186,21 +186,25 @@ async function appTransfer(
   measuring = true;
   const cpu = process.cpuUsage();
   const start = performance.now();
-  let stalled: ReturnType<typeof setTimeout> | undefined;
+  // A transfer that makes no progress for a while has stalled: the figure fails with the reader's last steps.
+  let stalled: ReturnType<typeof setInterval> | undefined;
+  let seen = -1;
+  let still = 0;
   await Promise.race([
     flowConfigStart(phone.reader, data),
     new Promise((_, reject) => {
-      stalled = setTimeout(
-        () =>
-          reject(
-            new Error(
-              `the transfer did not end within ${limitMs} ms; the reader's last steps: ${phone.sim.exchanges.slice(-4).join(", ")}`,
-            ),
-          ),
-        limitMs,
-      );
+      stalled = setInterval(() => {
+        const now = phone.sim.exchanges.length;
+        still = now === seen ? still + 1 : 0;
+        seen = now;
+        if (still < stallMs / 500) return;
+        const last = phone.sim.exchanges.slice(-4).join(", ");
+        reject(
+          new Error(`the transfer stalled after ${phone.sim.chunks.length} chunks; the reader's last steps: ${last}`),
+        );
+      }, 500);
     }),
-  ]).finally(() => clearTimeout(stalled));
+  ]).finally(() => clearInterval(stalled));
   const ms = performance.now() - start;
   const cpuMs = cpuOf(cpu);
   measuring = false;
