@@ -25,7 +25,7 @@ import { transferRun, type TransferCase, type TransferResult } from "./transfer.
 
 type Case =
   | ({ kind: "transfer" } & TransferCase)
-  | { kind: "chunk-cost"; os: Os; intervalMs: number; mtu: number }
+  | { kind: "chunk-cost"; os: Os; intervalMs: number; mtu: number; rounds: number }
   | { kind: "handshake"; rounds: number }
   | { kind: "scan"; counts: number[] }
   | { kind: "file-check" }
@@ -38,12 +38,17 @@ async function caseRun(c: Case): Promise<unknown> {
     case "transfer":
       return transferRun(c);
     case "chunk-cost": {
-      // Warmed up first, so that 1 KB is not measured on cold code.
+      // Warmed up first, so that 1 KB is not measured on cold code; a few rounds, since 1 KB is few frames.
       const base = { os: c.os, intervalMs: c.intervalMs, mtu: c.mtu };
       await transferRun({ ...base, run: "app", bytes: 4096 });
-      const app = await transferRun({ ...base, run: "app", bytes: 1024, profile: true });
-      const floor = await transferRun({ ...base, run: "floor", bytes: 1024 });
-      return { app, floor };
+      await transferRun({ ...base, run: "floor", bytes: 4096 });
+      const rounds: { app: TransferResult; floor: TransferResult }[] = [];
+      for (let i = 0; i < c.rounds; i++) {
+        const app = await transferRun({ ...base, run: "app", bytes: 1024 });
+        const floor = await transferRun({ ...base, run: "floor", bytes: 1024 });
+        rounds.push({ app, floor });
+      }
+      return rounds;
     }
     case "handshake":
       return handshakeRun(c.rounds);
@@ -217,7 +222,7 @@ async function main(): Promise<number> {
       jobs.push(() => settle(caseSpawn({ kind: "transfer", run, bytes, ...config, ...(profile ? { profile } : {}) })));
     }
   }
-  jobs.push(() => settle(caseSpawn({ kind: "chunk-cost", ...turnaroundConfig })));
+  jobs.push(() => settle(caseSpawn({ kind: "chunk-cost", ...turnaroundConfig, rounds: quick ? 3 : 7 })));
   jobs.push(() => settle(caseSpawn({ kind: "scan", counts: quick ? [10, 50] : [10, 50, 100] })));
   const settled = await pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2)));
   const [handshake, fileCheck] = await cpuFigures;
@@ -306,7 +311,7 @@ async function main(): Promise<number> {
       case: `${size} android 7.5 ms MTU 185`,
       ratio: round(ratio),
       target: "<= 1.5",
-      met: ratio <= 1.5 && turnaroundApp.assembled && turnaroundFloor.assembled,
+      met: cpu > 0 && ratio <= 1.5 && turnaroundApp.assembled && turnaroundFloor.assembled,
       detail: {
         cpuMsPerChunk: round(cpu, 4),
         cryptoCpuMsPerChunk: round(turnaroundApp.cryptoCpuMsPerChunk, 4),
@@ -315,15 +320,19 @@ async function main(): Promise<number> {
       },
     });
     if (chunkCost.value) {
-      const small = chunkCost.value as { app: TransferResult; floor: TransferResult };
-      const cpuSmall = perChunk(small.app, small.floor);
+      const rounds = chunkCost.value as { app: TransferResult; floor: TransferResult }[];
+      const cpuSmall = percentile(
+        rounds.map((r) => perChunk(r.app, r.floor)),
+        50,
+      );
       const growth = cpu / cpuSmall;
       figures.push({
         figure: `phone CPU per chunk at ${size} ÷ at 1 KB`,
-        case: "android 7.5 ms MTU 185",
+        case: `android 7.5 ms MTU 185, 1 KB median of ${rounds.length}`,
         ratio: round(growth),
         target: "<= 1.1",
-        met: growth <= 1.1 && small.app.assembled && small.floor.assembled,
+        // A cost at or below nothing is a measurement gone wrong, not a pass.
+        met: cpu > 0 && cpuSmall > 0 && growth <= 1.1 && rounds.every((r) => r.app.assembled && r.floor.assembled),
         detail: { cpuMsPerChunk: round(cpu, 4), cpuMsPerChunkAt1Kb: round(cpuSmall, 4) },
       });
     } else figures.push(failed(`phone CPU per chunk at ${size} ÷ at 1 KB`, "android", "<= 1.1", chunkCost.error));
