@@ -90,22 +90,38 @@ function entryElementUpdate(li: HTMLLIElement, entry: ScanEntry): HTMLLIElement 
   return li;
 }
 
+// What each list element shows, so that a sync compares texts instead of reading the page.
+const shownEntries = new WeakMap<HTMLElement, Map<string, { li: HTMLLIElement; look: string }>>();
+
 /** Brings the list's entries in line with `entries`, touching only what changed. */
 function listSync(list: HTMLElement, entries: ScanEntry[], debug: boolean, tap: (address: string) => void): void {
-  const known = new Map<string, HTMLLIElement>();
-  for (const li of Array.from(list.children)) {
-    if (li instanceof HTMLLIElement && li.dataset["address"]) known.set(li.dataset["address"], li);
-    else li.remove();
+  let shown = shownEntries.get(list);
+  if (!shown) {
+    shown = new Map();
+    shownEntries.set(list, shown);
+    list.replaceChildren();
   }
+  const wanted = new Set<string>();
   let at: Element | null = list.firstElementChild;
   for (const entry of entries) {
-    const found = known.get(entry.address);
-    known.delete(entry.address);
-    const li = found ? entryElementUpdate(found, entry) : entryElement(entry, debug, tap);
-    if (li === at) at = at.nextElementSibling;
-    else list.insertBefore(li, at);
+    wanted.add(entry.address);
+    const look = `${entry.serial}\n${entry.name}\n${entry.rssi}\n${entry.rssiIcon}`;
+    let known = shown.get(entry.address);
+    if (!known) {
+      known = { li: entryElement(entry, debug, tap), look };
+      shown.set(entry.address, known);
+    } else if (known.look !== look) {
+      entryElementUpdate(known.li, entry);
+      known.look = look;
+    }
+    if (known.li === at) at = at.nextElementSibling;
+    else list.insertBefore(known.li, at);
   }
-  for (const gone of known.values()) gone.remove();
+  for (const [address, known] of shown) {
+    if (wanted.has(address)) continue;
+    known.li.remove();
+    shown.delete(address);
+  }
 }
 
 function sheetBody($h: H, screen: ScanScreen): unknown {
@@ -167,11 +183,23 @@ export const scanPage: Screen = (props, ctx) => {
     const list = listEl();
     if (list) listSync(list, screen.entries(), screen.state.debug, tap);
   };
+  // Readers found close together share one list update, once per frame.
+  let listPending = false;
+  const listUpdateSoon = (): void => {
+    if (listPending) return;
+    listPending = true;
+    const run = (): void => {
+      listPending = false;
+      listUpdate();
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
+    else setTimeout(run, 16);
+  };
   const screen = scanScreenCreate(
     {
       // The list's entries live outside the page's own redraw, which leaves the list element's children alone.
       redraw: () => void Promise.resolve($update()).then(listUpdate),
-      listUpdate,
+      listUpdate: listUpdateSoon,
       ptrDone: () => {
         const el = ptrEl();
         if (el) $f7.ptr.done(el);
