@@ -267,23 +267,20 @@ async function floorTransfer(
     if (value !== undefined) params.value = base64FromBytes(value);
     platform.ble.respond(then, noop, params);
   };
-  platform.ble.initializePeripheral(
-    (event) => {
-      if (event.status === "readRequested" && event.characteristic === CHAR_UPPER.commandRead) {
-        const offset = event.offset ?? 0;
-        if (offset === 0) served++;
-        respond(event, values[served]!.slice(offset), noop);
-      } else if (event.status === "writeRequested" && event.characteristic === CHAR_UPPER.commandWrite) {
-        respond(event, undefined, () => {
-          written++;
-          if (written === values.length) finished?.();
-          else notify();
-        });
-      }
-    },
-    noop,
-    { request: false, restoreKey: "bench" },
-  );
+  // The port's receiver is taken over in place: initializing the peripheral again would, on iOS, drop its table.
+  (platform.ble as unknown as { receiver: (event: BleEvent) => void }).receiver = (event) => {
+    if (event.status === "readRequested" && event.characteristic === CHAR_UPPER.commandRead) {
+      const offset = event.offset ?? 0;
+      if (offset === 0) served++;
+      respond(event, values[served]!.slice(offset), noop);
+    } else if (event.status === "writeRequested" && event.characteristic === CHAR_UPPER.commandWrite) {
+      respond(event, undefined, () => {
+        written++;
+        if (written === values.length) finished?.();
+        else notify();
+      });
+    }
+  };
   const cpu = process.cpuUsage();
   const start = performance.now();
   notify();
