@@ -49,7 +49,7 @@ const PHONE_PLUGINS = {
 };
 // The phone build carries nothing of the simulator: no keys, no panel, no QR labels.
 const SIMULATOR = {
-  group: ["**/platform/sim/*", "**/platform/sim-panel/*", "qrcode", "jsqr"],
+  group: ["**/platform/sim/*", "**/platform/sim-panel/*", "../sim/*", "../sim-panel/*", "qrcode", "jsqr"],
   message: "the phone build holds nothing of the simulator",
 };
 

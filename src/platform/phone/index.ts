@@ -10,7 +10,7 @@ import { Filesystem } from "@capacitor/filesystem";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
 import { SplashScreen } from "@capacitor/splash-screen";
-import type { AppPorts, ShellPort } from "../../app/glue.js";
+import type { AppPorts } from "../../app/glue.js";
 import type { Platform, UiPort } from "../../core/ports.js";
 import { phoneAppEventsCreate } from "./app-events.js";
 import { PhoneBlePort } from "./ble.js";
@@ -21,6 +21,7 @@ import { phoneLinksCreate } from "./links.js";
 import { phonePlainStoreLoad } from "./plain-store.js";
 import { phoneQrCreate } from "./qr-scanner.js";
 import { phoneSecureStoreCreate } from "./secure-store.js";
+import { phoneShellCreate } from "./shell.js";
 import { phoneSplashCreate } from "./splash.js";
 
 /** Hides the launch splash at once: a start-up that failed must not leave it covering the error. */
@@ -41,18 +42,12 @@ export async function phonePlatformCreate(): Promise<{ platform: Platform; ports
   const { os, device } = await phoneDeviceLoad(Device);
   const plain = await phonePlainStoreLoad(Preferences);
   const qr = phoneQrCreate(BarcodeScanner, os);
-  const events = phoneAppEventsCreate(App);
-  const shell: ShellPort = {
-    backButtonListen: events.backButtonListen,
-    // Android's scan view is an activity of its own: coming back from it is a
-    // resume, whatever it read, and the plugin reports a left scan itself.
-    resumeListen: (listener) =>
-      events.resumeListen(() => {
-        if (!qr.active()) listener();
-      }),
+  const shell = phoneShellCreate({
+    events: phoneAppEventsCreate(App),
     ...phoneSplashCreate(SplashScreen),
     ...phoneLinksCreate(AppLauncher),
-  };
+    scanning: () => qr.active(),
+  });
   const platform: Platform = {
     os,
     ble: new PhoneBlePort(bluetoothle, os),
