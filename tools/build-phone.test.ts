@@ -3,9 +3,9 @@
 
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   SIM_FACTORY_PRIVATE_JWK,
   SIM_FACTORY_PUBLIC_KEY_HEX,
@@ -132,7 +132,17 @@ describe("npm run build:phone", () => {
     let before: Map<string, string>;
     let built: Run;
 
+    // The build puts a throwaway key into these; whatever a developer built before comes back afterwards.
+    const bundles = ["dist-phone", "android/app/src/main/assets/public", "ios/App/App/public"];
+    const kept = path.join(ROOT, "node_modules/.cache/build-phone-test");
+
     beforeAll(async () => {
+      rmSync(kept, { recursive: true, force: true });
+      for (const dir of bundles) {
+        if (!existsSync(path.join(ROOT, dir))) continue;
+        mkdirSync(path.dirname(path.join(kept, dir)), { recursive: true });
+        renameSync(path.join(ROOT, dir), path.join(kept, dir));
+      }
       key = await freshKey();
       before = nativeTracked();
       built = await buildPhone({
@@ -141,6 +151,14 @@ describe("npm run build:phone", () => {
         TRANSLATION_HOST: "https://translations.kestro.example",
       });
     }, 120000);
+
+    afterAll(() => {
+      for (const dir of bundles) {
+        rmSync(path.join(ROOT, dir), { recursive: true, force: true });
+        if (existsSync(path.join(kept, dir))) renameSync(path.join(kept, dir), path.join(ROOT, dir));
+      }
+      rmSync(kept, { recursive: true, force: true });
+    });
 
     it("builds, and every copy of the bundle holds the deployment's values and nothing of the simulator", () => {
       expect(built.status, built.output).toBe(0);
