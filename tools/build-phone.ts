@@ -6,7 +6,6 @@
 
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { build } from "vite";
 import { phoneDeploymentCheck } from "./phone-deployment.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -20,6 +19,8 @@ async function main(): Promise<number> {
     return 1;
   }
 
+  // Vite loads only once the values pass, so a refusal answers at once.
+  const { build } = await import("vite");
   await build({ root: ROOT, configFile: path.join(ROOT, "vite.config.phone.ts"), logLevel: "warn" });
   console.log("Phone app built into dist-phone/");
 
