@@ -107,6 +107,15 @@ function phoneNative(options: NativeOptions): void {
     isEnabled: ble("isEnabled", () => ({ isEnabled: true })),
     enable: ble("enable", () => ({ status: "enabled" })),
     getAdapterInfo: ble("getAdapterInfo", () => ({ name: "Stand-in phone", address: "00:11:22:33:44:55" })),
+    removeService: ble("removeService", (p) => ({
+      status: "serviceRemoved",
+      service: (p as { service: string }).service,
+    })),
+    // Android 12+ runtime permissions, granted on this stand-in.
+    hasPermissionBtConnect: ble("hasPermissionBtConnect", () => ({ hasPermission: true })),
+    requestPermissionBtConnect: ble("requestPermissionBtConnect", () => ({ requestPermission: true })),
+    hasPermissionBtAdvertise: ble("hasPermissionBtAdvertise", () => ({ hasPermission: true })),
+    requestPermissionBtAdvertise: ble("requestPermissionBtAdvertise", () => ({ requestPermission: true })),
   };
 
   // Cordova's "deviceready" is sticky: a listener added after it fired still runs.
