@@ -101,5 +101,14 @@ export default tseslint.config(
     files: ["src/main.phone.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [PHONE_PLUGINS, SIMULATOR] }] },
   },
-  { files: ["src/platform/phone/**"], rules: { "no-restricted-imports": ["error", { patterns: [SIMULATOR] }] } },
+  {
+    files: ["src/platform/phone/**"],
+    // Tests and their fakes may run the simulator beside the phone port; the bundle never holds them.
+    ignores: ["src/platform/phone/**/*.test.ts", "src/platform/phone/**/*-fake.ts", "src/platform/phone/**/*-fakes.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [SIMULATOR] }] },
+  },
+  {
+    files: ["src/platform/phone/**/*.test.ts", "src/platform/phone/**/*-fake.ts", "src/platform/phone/**/*-fakes.ts"],
+    rules: { "no-restricted-imports": "off" },
+  },
 );

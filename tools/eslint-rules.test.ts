@@ -32,6 +32,9 @@ describe("lint rules of the phone build", () => {
     { file: "src/platform/phone/index.ts", source: "../sim/factory-key.js", refused: true },
     { file: "src/platform/phone/files.ts", source: "jsqr", refused: true },
     { file: "src/main.ts", source: "./platform/sim/index.js", refused: false },
+    { file: "src/platform/phone/ble.test.ts", source: "../sim/peripheral.js", refused: false },
+    { file: "src/platform/phone/bluetoothle-fake.ts", source: "../sim/peripheral.js", refused: false },
+    { file: "src/platform/phone/plugin-fakes.ts", source: "@capacitor/core", refused: false },
   ])("$file importing $source is refused: $refused", async ({ file, source, refused }) => {
     expect(await restricted(file, source)).toBe(refused);
   });
