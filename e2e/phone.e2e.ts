@@ -23,30 +23,6 @@ let server: PreviewServer;
 let browser: Browser;
 let url: string;
 
-beforeAll(async () => {
-  const pair = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign"]);
-  const raw = new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
-  process.env["READER_SIGNATURE_KEY"] = Buffer.from(raw.subarray(1)).toString("hex");
-  outDir = mkdtempSync(path.join(tmpdir(), "kestro-phone-"));
-  await build({ root: ROOT, configFile: CONFIG, logLevel: "error", build: { outDir } });
-  server = await preview({
-    root: ROOT,
-    configFile: CONFIG,
-    logLevel: "error",
-    build: { outDir },
-    preview: { port: 0 },
-  });
-  url = server.resolvedUrls?.local[0] ?? "";
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
-  delete process.env["READER_SIGNATURE_KEY"];
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
 function calls(page: Page, plugin: string, method?: string): Promise<Call[]> {
   return page.evaluate(
     ([p, m]) =>
@@ -68,6 +44,30 @@ function pressBack(page: Page): Promise<void> {
 }
 
 describe("the phone bundle", () => {
+  beforeAll(async () => {
+    const pair = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign"]);
+    const raw = new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
+    process.env["READER_SIGNATURE_KEY"] = Buffer.from(raw.subarray(1)).toString("hex");
+    outDir = mkdtempSync(path.join(tmpdir(), "kestro-phone-"));
+    await build({ root: ROOT, configFile: CONFIG, logLevel: "error", build: { outDir } });
+    server = await preview({
+      root: ROOT,
+      configFile: CONFIG,
+      logLevel: "error",
+      build: { outDir },
+      preview: { port: 0 },
+    });
+    url = server.resolvedUrls?.local[0] ?? "";
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+    delete process.env["READER_SIGNATURE_KEY"];
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
   it("runs the app on the phone's plugins", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
