@@ -156,7 +156,7 @@ describe.each([
     const cancel = dialog.locator(".dialog-button");
     expect(await cancel.innerText()).toBe("Cancel");
     expect(await cancel.getAttribute("class")).toContain("color-red");
-    await notificationSeen(page, "The configuration has been send");
+    await notificationSeen(page, "The configuration has been sent");
     expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
     const percents = await page.evaluate(() => (window as unknown as { __percent: string[] }).__percent);
     expect(percents.at(-1)).toBe("100 %");
@@ -183,7 +183,7 @@ describe.each([
     await fileChoose(page, "unix.hex", file.text.replace(/\r\n/g, "\n"));
     expect(await rowValue(page, "row-file-size")).toBe("100 bytes in 2 chunks");
     await page.locator(".row-config-send a").click();
-    await notificationSeen(page, "The configuration has been send");
+    await notificationSeen(page, "The configuration has been sent");
     expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
     await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
     // The last digit of line 3's checksum one off.
@@ -213,7 +213,7 @@ describe.each([
       expect(await simEval<boolean>(page, "return sim.shell.backPress();")).toBe(true);
       await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
       expect(await currentUrl(page)).toBe(`/connect/${SERIAL}/`);
-      await notificationSeen(page, "The configuration has been send");
+      await notificationSeen(page, "The configuration has been sent");
       expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
     },
   );
@@ -235,7 +235,7 @@ describe.each([
     await page.locator(".dialog.modal-in.dialog-transfer-progress .dialog-button").click();
     await notificationSeen(page, "The sending of the configuration has been cancelled");
     await page.waitForTimeout(1500);
-    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+    expect(await page.locator(".notification", { hasText: "The configuration has been sent" }).count()).toBe(0);
     expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
   });
 
@@ -352,7 +352,7 @@ describe("readers and radios that misbehave, in the Material look", () => {
     await page.locator(".row-config-send a").click();
     await notificationSeen(page, "The configuration has not been sent: the reader refused it.");
     expect(await page.locator(".dialog.modal-in").count()).toBe(0);
-    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+    expect(await page.locator(".notification", { hasText: "The configuration has been sent" }).count()).toBe(0);
     expect(await simEval<number>(page, `return ${reader("reboots")};`)).toBe(0);
     expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
     expect(await shown(page).count()).toBe(1);
@@ -374,7 +374,7 @@ describe("readers and radios that misbehave, in the Material look", () => {
     const percents = await page.evaluate(() => (window as unknown as { __percent: string[] }).__percent);
     expect(percents).not.toContain("100 %");
     expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
-    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+    expect(await page.locator(".notification", { hasText: "The configuration has been sent" }).count()).toBe(0);
   });
 
   it("a rename on a reader gone silent ends in the failure notice, and the screen searches again", async () => {

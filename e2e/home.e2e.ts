@@ -168,7 +168,7 @@ describe("Bluetooth off", () => {
     await simEval(page, "sim.radio.adapterOff();");
     await page.locator(".scan-button").click();
     await page.locator(".dialog.modal-in").waitFor();
-    expect(await dialogText(page)).toContain("Please enable bluetooth");
+    expect(await dialogText(page)).toContain("Please enable Bluetooth");
     expect(await page.locator(".qr-scanner").count()).toBe(0);
     expect(await page.locator(".scan-button.scan-busy").count()).toBe(0);
   });
@@ -187,13 +187,13 @@ describe("Bluetooth off", () => {
     );
     await page.locator(".scan-button").click();
     await page.locator(".dialog.modal-in").waitFor();
-    expect(await dialogText(page)).toContain("Please enable bluetooth");
+    expect(await dialogText(page)).toContain("Please enable Bluetooth");
     await page.locator(".dialog.modal-in .dialog-button").last().click();
     if (scans) {
       await page.locator(".page-connect.page-current").waitFor();
     } else {
       await expect.poll(() => page.locator(".dialog.modal-in").count()).toBe(1);
-      expect(await dialogText(page)).toContain("Please enable bluetooth");
+      expect(await dialogText(page)).toContain("Please enable Bluetooth");
       expect(await page.locator(".qr-scanner").count()).toBe(0);
       expect(await currentUrl(page)).toBe("/");
     }

@@ -15,8 +15,8 @@ afterAll(async () => {
   await servers?.close();
 });
 
-const capitalWords = (text: string): string =>
-  text.replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
+// Titles outside English capitalise only their first letter.
+const capitalFirst = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 async function settingsOpen(page: Page): Promise<void> {
   await page.locator(".page-home .settings-link").click();
@@ -72,10 +72,10 @@ describe("settings screen", () => {
     await expect.poll(() => page.locator(".page-settings .settings-language-name").innerText()).toBe(nl.languageName);
     const lines = (await lineTexts(page)).map((line) => line.replace(/\s+/g, " ").trim());
     expect(lines).toEqual([
-      `${capitalWords(nl["change-language"])} ${nl.languageName}`,
-      capitalWords(nl.about),
-      capitalWords(nl.contact),
-      `${capitalWords(nl.version)} 1.6.4`,
+      `${capitalFirst(nl["change-language"])} ${nl.languageName}`,
+      capitalFirst(nl.about),
+      capitalFirst(nl.contact),
+      `${capitalFirst(nl.version)} 1.6.4`,
     ]);
     const dutchRequests = servers.translations.requests().filter((r) => new Map(r.query).get("languageId") === "1");
     expect(dutchRequests).toHaveLength(1);
@@ -107,7 +107,7 @@ describe("settings screen", () => {
       // The iOS look keeps navbars outside the pages; the list page's title and back label are among them.
       await expect
         .poll(() => page.locator(".navbar .title").allInnerTexts())
-        .toContain(capitalWords(texts["change-language"]));
+        .toContain(capitalFirst(texts["change-language"]));
       expect(await page.locator(".navbar .link.back").allInnerTexts()).toContain(texts.back);
       expect(await page.locator("#app img, #app script, #app b").count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -156,6 +156,7 @@ describe("settings screen", () => {
     expect((await debug.locator("li").allInnerTexts()).map((t) => t.trim())).toEqual([
       "Test scripts",
       "Advanced settings",
+      "Log",
     ]);
     expect(await simEval(page, "return sim.g().debugEnabled;")).toBe(true);
     await page.locator(".page-settings .link.back").click();
@@ -225,7 +226,7 @@ describe.each([
       "Advanced Settings",
       "Settings will be reset on a new boot",
       "Notification delay (ms)",
-      "RSSI threshold (db). Default: -70",
+      "RSSI threshold (db). Default: -60",
       "RSSI threshold timeout (s). Default: 5",
       "Kestro idle timeout (s). Default: 30",
       "SAVE",
@@ -239,12 +240,27 @@ describe.each([
     expect(await input("delay").getAttribute("type")).toBe("tel");
     expect(await input("threshold").getAttribute("type")).toBe("number");
     expect(await input("delay").getAttribute("placeholder")).toBe("Delay in ms");
-    expect([await input("delay").getAttribute("min"), await input("delay").getAttribute("max")]).toEqual([
-      "50",
-      "1000",
-    ]);
+    expect([await input("delay").getAttribute("min"), await input("delay").getAttribute("max")]).toEqual(["0", "1000"]);
+    expect(await advanced.locator(".advanced-threshold .advanced-in-force").innerText()).toBe("In force: -60");
     expect(await input("threshold").getAttribute("step")).toBeNull();
-    expect(await input("idleTimeout").getAttribute("max")).toBeNull();
+    expect(await input("idleTimeout").getAttribute("max")).toBe("255");
+
+    // Not a number, or out of range: refused, the field says why, nothing changes, the screen stays.
+    await input("delay").fill("abc");
+    await input("threshold").fill("5");
+    await advanced.locator(".advanced-save").click();
+    await advanced.locator(".advanced-delay .advanced-error").waitFor();
+    expect(await advanced.locator(".advanced-delay .advanced-note").innerText()).toBe(
+      `Enter a whole number from 0 to 1000. In force: ${delay}`,
+    );
+    expect(await advanced.locator(".advanced-threshold .advanced-note").innerText()).toBe(
+      "Enter a whole number from -127 to 0. In force: -60",
+    );
+    expect(await advanced.locator(".advanced-idleTimeout .advanced-error").count()).toBe(0);
+    expect(await input("delay").inputValue()).toBe("abc");
+    expect(await advanced.innerText()).not.toContain("NaN");
+    expect(await simEval(page, `return sim.g().settings.ble.notify.timeout.${entry};`)).toBe(Number(delay));
+    expect(await currentUrl(page)).toBe("/settings/advanced/");
 
     await advanced.locator(".advanced-delay .input-clear-button").click();
     expect(await input("delay").inputValue()).toBe("");

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import en from "../src/app/translations/en.json" with { type: "json" };
+import { LANGUAGES, languageBuiltInTables } from "../src/app/languages.js";
+import de from "../src/app/translations/de.json" with { type: "json" };
 import { translationServiceStart, type TranslationService } from "./translation-service.js";
 
 let service: TranslationService;
@@ -15,10 +16,17 @@ const now = (): number => Math.floor(Date.now() / 1000);
 const get = (query: string): Promise<Response> => fetch(`${service.url}/v1/translations?${query}`);
 
 describe("translation service", () => {
-  it("answers a few changed texts without 'updated' and {} for a recent one", async () => {
-    const changed = (await (await get("languageId=38&app=true")).json()) as Record<string, string>;
-    expect(Object.keys(changed).length).toBeGreaterThan(0);
-    expect(Object.keys(changed).length).toBeLessThan(10);
+  it("answers the whole table without 'updated', the changed texts for an old one and {} for a recent one", async () => {
+    const table = (await (await get("languageId=38&app=true")).json()) as Record<string, string>;
+    expect(table).toEqual({
+      ...de,
+      "status-started": "Soeben gestartet",
+      "error-timeout": "Der Server hat zu lange gebraucht",
+    });
+    expect(await (await get("languageId=38&app=true&updated=1")).json()).toEqual({
+      "status-started": "Soeben gestartet",
+      "error-timeout": "Der Server hat zu lange gebraucht",
+    });
     const updated = now();
     expect(await (await get(`languageId=38&app=true&updated=${updated}`)).json()).toEqual({});
     expect(service.requests().map((r) => r.query)).toEqual([
@@ -29,16 +37,27 @@ describe("translation service", () => {
       [
         ["languageId", "38"],
         ["app", "true"],
+        ["updated", "1"],
+      ],
+      [
+        ["languageId", "38"],
+        ["app", "true"],
         ["updated", String(updated)],
       ],
     ]);
   });
 
-  it("serves a whole table, named in its own language, for a language without built-in texts", async () => {
-    const table = (await (await get("languageId=199&app=true")).json()) as Record<string, string>;
-    expect(table["languageName"]).toBe("Svenska");
-    expect(Object.keys(table)).toHaveLength(Object.keys(en).length);
-  });
+  it.each(LANGUAGES.map((language) => [language.code, language.languageId] as const))(
+    "serves the app's own table for %s (languageId %s)",
+    async (code, languageId) => {
+      const table = (await (await get(`languageId=${languageId}&app=true`)).json()) as Record<string, string>;
+      const builtIn = languageBuiltInTables()[code] ?? {};
+      expect(Object.keys(table).sort()).toEqual(Object.keys(builtIn).sort());
+      const changed = Object.keys(table).filter((key) => table[key] !== builtIn[key]);
+      expect(changed.sort()).toEqual(["error-timeout", "status-started"]);
+      expect(table["languageName"]).toBe(builtIn["languageName"]);
+    },
+  );
 
   it.each([
     ["an unknown languageId", "languageId=3&app=true"],

@@ -1,8 +1,9 @@
 // A local stand-in for the translation service, for development and tests.
-// GET /v1/translations?languageId=…&app=true[&updated=…] answers the texts
-// changed since `updated`: without it a few changed texts (for a language
-// without built-in texts, a whole table), with an `updated` at or after the
-// service's last change {} ("current"). Knobs make it misbehave on demand:
+// GET /v1/translations?languageId=…&app=true[&updated=…] answers the texts of
+// a language: without `updated` its whole table (the app's built-in table with
+// two texts changed), with an older `updated` only the changed texts, with an
+// `updated` at or after the service's last change {} ("current"). Knobs make
+// it misbehave on demand:
 //   POST /admin/mode   {"mode": "ok"|"error"|"slow"|"html"|"array"|"huge"|"markup"|"empty"|"drop", "delayMs"?: n}
 //   POST /admin/texts  {"code": "de", "texts": {...}}   (replaces that language's changed texts; bumps the change time)
 //   GET  /admin/requests                                (the translation requests received, oldest first)
@@ -15,7 +16,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
-import { BUILT_IN_CODES, LANGUAGES, languageBuiltInTables } from "../src/app/languages.js";
+import { LANGUAGES, languageBuiltInTables } from "../src/app/languages.js";
 
 export const TRANSLATION_MODES = ["ok", "error", "slow", "html", "array", "huge", "markup", "empty", "drop"] as const;
 export type TranslationMode = (typeof TRANSLATION_MODES)[number];
@@ -31,7 +32,7 @@ export interface TranslationService {
   url: string;
   port: number;
   setMode(mode: TranslationMode, options?: { delayMs?: number }): void;
-  /** Replaces the changed texts served for `code` and makes every earlier `updated` stale. */
+  /** Replaces the changed texts served for `code` (also merged into its whole table) and makes every earlier `updated` stale. */
   setTexts(code: string, texts: Record<string, unknown>): void;
   requests(): TranslationServiceRequest[];
   reset(): void;
@@ -41,39 +42,39 @@ export interface TranslationService {
 const SLOW_DEFAULT_MS = 15000;
 const HUGE_BYTES = 5 * 1024 * 1024;
 
-// Own names of the languages without built-in texts.
-const OWN_NAMES: Record<string, string> = {
-  ca: "Català",
-  "en-AU": "English (Australia)",
-  es: "Español",
-  eu: "Euskara",
-  hu: "Magyar",
-  pl: "Polski",
-  pt: "Português",
-  sv: "Svenska",
-  "zh-CN": "简体中文",
-  "zh-TW": "繁體中文",
-  pap: "Papiamentu",
-};
-
-// Two texts per built-in language that differ from the shipped ones, picked among keys no screen shows.
+// Two texts per language that differ from the built-in ones, picked among keys no screen shows.
 const CHANGED: Record<string, Record<string, string>> = {
   en: { "status-started": "Started just now", "error-timeout": "The server took too long to answer" },
+  "en-AU": { "status-started": "Started just now", "error-timeout": "The server took too long to respond" },
   de: { "status-started": "Soeben gestartet", "error-timeout": "Der Server hat zu lange gebraucht" },
   fr: { "status-started": "Démarré à l'instant", "error-timeout": "Le serveur a mis trop de temps à répondre" },
   it: { "status-started": "Appena avviato", "error-timeout": "Il server ha impiegato troppo tempo a rispondere" },
   nl: { "status-started": "Zojuist gestart", "error-timeout": "De server deed er te lang over" },
+  ca: { "status-started": "S'acaba d'iniciar", "error-timeout": "El servidor ha trigat massa a respondre" },
+  es: { "status-started": "Iniciado ahora mismo", "error-timeout": "El servidor ha tardado demasiado en responder" },
+  eu: { "status-started": "Oraintxe hasita", "error-timeout": "Zerbitzariak gehiegi tardatu du erantzuten" },
+  hu: { "status-started": "Épp most elindítva", "error-timeout": "A kiszolgáló túl lassan válaszolt" },
+  pl: { "status-started": "Właśnie rozpoczęto", "error-timeout": "Serwer zbyt długo nie odpowiadał" },
+  pt: { "status-started": "Iniciado agora mesmo", "error-timeout": "O servidor demorou demasiado a responder" },
+  sv: { "status-started": "Startade nyss", "error-timeout": "Servern svarade för långsamt" },
+  "zh-CN": { "status-started": "刚刚开始", "error-timeout": "服务器响应时间过长" },
+  "zh-TW": { "status-started": "剛剛開始", "error-timeout": "伺服器回應時間過長" },
+  pap: { "status-started": "A kuminsá awor aki", "error-timeout": "E server a tarda muchu pa kontestá" },
 };
 
-function defaultTexts(): Map<string, Record<string, unknown>> {
-  const english = languageBuiltInTables()["en"] ?? {};
-  const texts = new Map<string, Record<string, unknown>>();
-  for (const language of LANGUAGES) {
-    const code = language.code;
-    texts.set(
-      code,
-      BUILT_IN_CODES.includes(code) ? { ...CHANGED[code] } : { ...english, languageName: OWN_NAMES[code] ?? code },
-    );
+interface ServedTexts {
+  /** The whole table as the service holds it: the app's built-in one with the changes applied. */
+  table: Record<string, unknown>;
+  /** What changed since the built-in table; answered to an `updated` older than the last change. */
+  changed: Record<string, unknown>;
+}
+
+function defaultTexts(): Map<string, ServedTexts> {
+  const builtIn = languageBuiltInTables();
+  const texts = new Map<string, ServedTexts>();
+  for (const { code } of LANGUAGES) {
+    const changed = { ...CHANGED[code] };
+    texts.set(code, { table: { ...builtIn[code], ...changed }, changed });
   }
   return texts;
 }
@@ -152,11 +153,11 @@ export async function translationServiceStart(
     if (!language) return json(res, 400, { error: "unknown languageId" });
     if (query.get("app") !== "true") return json(res, 400, { error: "app must be true" });
     const updatedText = query.get("updated");
-    if (updatedText !== null) {
-      if (!/^\d+$/.test(updatedText)) return json(res, 400, { error: "updated must be whole seconds" });
-      if (Number(updatedText) >= changedAt) return json(res, 200, {});
-    }
-    return json(res, 200, texts.get(language.code) ?? {});
+    const served = texts.get(language.code);
+    if (updatedText === null) return json(res, 200, served?.table ?? {});
+    if (!/^\d+$/.test(updatedText)) return json(res, 400, { error: "updated must be whole seconds" });
+    if (Number(updatedText) >= changedAt) return json(res, 200, {});
+    return json(res, 200, served?.changed ?? {});
   };
 
   const server = createServer((req, res) => {
@@ -229,7 +230,8 @@ export async function translationServiceStart(
       if (!texts.has(code)) throw new Error("unknown language code");
       if (table === null || typeof table !== "object" || Array.isArray(table))
         throw new Error("texts must be an object");
-      texts.set(code, { ...table });
+      const served = texts.get(code);
+      if (served) texts.set(code, { table: { ...served.table, ...table }, changed: { ...table } });
       changedAt = Math.floor(Date.now() / 1000) + 1;
     },
     requests: () =>

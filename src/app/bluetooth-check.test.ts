@@ -7,7 +7,7 @@ import { bluetoohEnabled, type BluetoothCheck } from "./bluetooth-check.js";
 const screenSessionStart = (os: Os, options: Partial<SimPlatformOptions> = {}) =>
   screenSessionWire(simPlatformCreate({ os, ...options }), SIM_FACTORY_PUBLIC_KEY_HEX);
 
-const ENABLE_TEXT = "Please enable bluetooth";
+const ENABLE_TEXT = "Please enable Bluetooth";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,12 +1,23 @@
 // The interface languages the app knows, their numbers at the translation
-// service, and the five tables the app carries built in.
+// service, and the tables the app carries built in (one for each of them).
 
 import type { TranslationTable } from "../core/state.js";
+import ca from "./translations/ca.json" with { type: "json" };
 import de from "./translations/de.json" with { type: "json" };
 import en from "./translations/en.json" with { type: "json" };
+import enAU from "./translations/en-AU.json" with { type: "json" };
+import es from "./translations/es.json" with { type: "json" };
+import eu from "./translations/eu.json" with { type: "json" };
 import fr from "./translations/fr.json" with { type: "json" };
+import hu from "./translations/hu.json" with { type: "json" };
 import it from "./translations/it.json" with { type: "json" };
 import nl from "./translations/nl.json" with { type: "json" };
+import pap from "./translations/pap.json" with { type: "json" };
+import pl from "./translations/pl.json" with { type: "json" };
+import pt from "./translations/pt.json" with { type: "json" };
+import sv from "./translations/sv.json" with { type: "json" };
+import zhCN from "./translations/zh-CN.json" with { type: "json" };
+import zhTW from "./translations/zh-TW.json" with { type: "json" };
 
 export interface Language {
   code: string;
@@ -16,7 +27,7 @@ export interface Language {
   languageId: number;
 }
 
-/** The sixteen languages; the first five have built-in tables. */
+/** The sixteen languages, each with a built-in table. */
 export const LANGUAGES: readonly Language[] = Object.freeze(
   [
     { code: "nl", name: "Dutch", languageId: 1 },
@@ -38,7 +49,24 @@ export const LANGUAGES: readonly Language[] = Object.freeze(
   ].map((language) => Object.freeze(language)),
 );
 
-const BUILT_IN: Readonly<Record<string, TranslationTable>> = Object.freeze({ de, en, fr, it, nl });
+const BUILT_IN: Readonly<Record<string, TranslationTable>> = Object.freeze({
+  ca,
+  de,
+  en,
+  "en-AU": enAU,
+  es,
+  eu,
+  fr,
+  hu,
+  it,
+  nl,
+  pap,
+  pl,
+  pt,
+  sv,
+  "zh-CN": zhCN,
+  "zh-TW": zhTW,
+});
 
 /** Codes with a built-in table. */
 export const BUILT_IN_CODES: readonly string[] = Object.freeze(Object.keys(BUILT_IN));

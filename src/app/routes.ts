@@ -12,6 +12,7 @@ export type ScreenKey =
   | "testingScan"
   | "testingResult"
   | "advanced"
+  | "log"
   | "notFound";
 
 export interface RouteEntry {
@@ -31,6 +32,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: "/testing/scan/", screen: "testingScan" },
   { path: "/testing/result/", screen: "testingResult" },
   { path: "/settings/advanced/", screen: "advanced" },
+  { path: "/settings/log/", screen: "log" },
   { path: "(.*)", screen: "notFound" },
 ];
 

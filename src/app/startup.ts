@@ -247,13 +247,14 @@ function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
   const content = `<div class="list no-hairlines dialog-form">
   <ul><li class="item-content item-input">
     <div class="item-inner">
-      <div class="item-title item-label">${textEscape(spec.label)}</div>
+      <label class="item-title item-label" for="dialog-form-field">${textEscape(spec.label)}</label>
       <div class="item-input-wrap">
-        <input type="text" name="dialog-field" required maxlength="${spec.maxLength}" placeholder="${textEscape(spec.placeholder)}" autocomplete="off" class="dialog-input" />
+        <input type="text" id="dialog-form-field" name="dialog-field" required maxlength="${spec.maxLength}" placeholder="${textEscape(spec.placeholder)}" autocomplete="off" class="dialog-input" aria-describedby="dialog-form-counter" />
         <span class="input-clear-button"></span>
       </div>
+      <!-- Under the field: beside it, Material's input row squeezes it out of sight. -->
+      <div class="dialog-form-counter" id="dialog-form-counter" aria-live="polite">${spec.maxLength}</div>
     </div>
-    <div class="item-after dialog-form-counter">${spec.maxLength}</div>
   </li></ul>
   <div class="dialog-form-message" role="alert"></div>
 </div>`;
@@ -299,6 +300,19 @@ function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
   dialog.on("opened", () => input?.focus());
   dialog.open();
   input?.focus();
+}
+
+// The framework hides pages kept under the current one (and their navbars)
+// with aria-hidden only; inert also keeps focus and taps out of them.
+function hiddenPagesInert(root: HTMLElement): void {
+  if (typeof MutationObserver === "undefined") return;
+  const follow = (el: Element): void => {
+    if (el instanceof HTMLElement && (el.classList.contains("page") || el.classList.contains("navbar")))
+      el.inert = el.getAttribute("aria-hidden") === "true";
+  };
+  new MutationObserver((records) => {
+    for (const record of records) follow(record.target as Element);
+  }).observe(root, { subtree: true, attributes: true, attributeFilter: ["aria-hidden"] });
 }
 
 export interface StartupOptions {
@@ -386,6 +400,7 @@ export async function appStart(options: StartupOptions): Promise<Started> {
     ui.textsSet({ appName: next.appName, ok: next.buttonOk, cancel: next.buttonCancel, loading: next.loadingTitle });
   };
 
+  hiddenPagesInert(options.root);
   app.views.create(viewEl, { url: "/", stackPages: true, browserHistory: false, main: true });
 
   const language = g.settings.user.language;

@@ -33,8 +33,8 @@ describe("storage boot", () => {
     await boot({ plain: memoryStore() });
     expect(g.settings).toEqual(settingsCreate());
     expect(g.translation).toBe(g.translations["en"]);
-    expect(translate("button-ok")).toBe("Ok");
-    expect(translate("error-bluetooth-enable")).toBe("Please enable bluetooth");
+    expect(translate("button-ok")).toBe("OK");
+    expect(translate("error-bluetooth-enable")).toBe("Please enable Bluetooth");
     expect(g.translations.settings).toEqual({});
   });
 
@@ -48,7 +48,7 @@ describe("storage boot", () => {
   it("merges stored German texts key by key over the built-in ones and takes their save times", async () => {
     const stored = {
       de: { "scan-qr": "QR-Code jetzt scannen", "kestro-new-key": "Neu" },
-      pl: { languageName: "Polski" },
+      pl: { "scan-qr": "Skanuj kod QR" },
       settings: { de: 1700000000, pl: 1700000100 },
     };
     await boot({
@@ -58,7 +58,8 @@ describe("storage boot", () => {
     expect(translate("kestro-new-key")).toBe("Neu");
     expect(translate("back")).toBe("Zurück");
     expect(Object.keys(g.translations["de"] ?? {})).toHaveLength(Object.keys(g.translations["en"] ?? {}).length + 1);
-    expect(g.translations["pl"]).toEqual({ languageName: "Polski" });
+    // A language whose built-in table the stored texts merge into as well.
+    expect(g.translations["pl"]).toMatchObject({ "scan-qr": "Skanuj kod QR", languageName: "Polski" });
     expect(g.translations.settings).toEqual({ de: 1700000000, pl: 1700000100 });
     // Other languages keep their built-in texts.
     expect(g.translations["fr"]).toMatchObject({ "scan-qr": "Scanner le code QR" });
@@ -72,7 +73,7 @@ describe("storage boot", () => {
     ["JSON null", "null", "en"],
     ["a language outside the sixteen", '{"language":"xx"}', "en"],
     ["a language that is not a text", '{"language":{"code":"nl"}}', "en"],
-    ["a known language without texts", '{"language":"pl"}', "en"],
+    ["a language with built-in texts only", '{"language":"pl"}', "pl"],
     [
       "prototype keys beside a good language",
       '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":1}},"language":"it"}',
@@ -162,7 +163,7 @@ describe("storage boot", () => {
     globalsReset();
     translationsInit();
     await expect(storageBoot()).resolves.toBeUndefined();
-    expect(translate("button-ok")).toBe("Ok");
+    expect(translate("button-ok")).toBe("OK");
   });
 
   it("logs an unexpected error and still resolves with what was set before", async () => {
@@ -173,7 +174,7 @@ describe("storage boot", () => {
     expect(logRead().map((entry) => entry.text)).toContain(
       "storage boot catch error, no storage. Continue with default settings",
     );
-    expect(translate("button-ok")).toBe("Ok");
+    expect(translate("button-ok")).toBe("OK");
   });
 });
 

@@ -1,8 +1,11 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { translationServiceStart, type TranslationService } from "../../tools/translation-service.js";
 import { logClear, logRead } from "../core/log.js";
 import type { StoragePort } from "../core/ports.js";
 import { g, globalsReset, type TranslationTable } from "../core/state.js";
+import { APP_NAME } from "../core/settings.js";
 import { BUILT_IN_CODES, LANGUAGES } from "./languages.js";
 import { memoryStore, platformWith, secureStore, type MemoryStore } from "./storage-fixture.js";
 import { storageBoot } from "./storage.js";
@@ -15,13 +18,15 @@ import {
   translationsUiHook,
   type LanguageUiTexts,
 } from "./translations.js";
-import de from "./translations/de.json" with { type: "json" };
 import en from "./translations/en.json" with { type: "json" };
-import fr from "./translations/fr.json" with { type: "json" };
-import it_ from "./translations/it.json" with { type: "json" };
-import nl from "./translations/nl.json" with { type: "json" };
 
-const TABLES: Record<string, Record<string, string>> = { de, en, fr, it: it_, nl };
+// Every table as shipped, read from the files themselves.
+const TABLE_DIR = path.join(import.meta.dirname, "translations");
+const TABLES: Record<string, Record<string, string>> = Object.fromEntries(
+  readdirSync(TABLE_DIR)
+    .filter((file) => file.endsWith(".json"))
+    .map((file) => [file.slice(0, -5), JSON.parse(readFileSync(path.join(TABLE_DIR, file), "utf8"))]),
+);
 const TRANSLATIONS = "kestroTranslations";
 // 2027-01-15: far from the real clock, so the local service and the app agree only through the faked Date.
 const T0 = 1_800_000_000;
@@ -55,12 +60,12 @@ afterEach(() => {
 
 describe("built-in tables", () => {
   const SHOWN_ENGLISH: Record<string, string> = {
-    "kestro-app-title": "Kestro configurator",
+    "kestro-app-title": "Kestro Configurator",
     "kestro-home-header-1": "Configure",
     "kestro-home-header-2": "Kestro RFID reader",
     "scan-qr": "Scan QR Code",
     "error-scan-failed": "Scanning failed",
-    "error-bluetooth-enable": "please enable bluetooth",
+    "error-bluetooth-enable": "Please enable Bluetooth",
     back: "Back",
     "service-connect": "Connect",
     searching: "Searching",
@@ -78,25 +83,25 @@ describe("built-in tables", () => {
     "kestro-name": "Kestro name",
     "kestro-name-change-notification-msg": "The Kestro name has been changed to:",
     "kestro-name-change-notification-msg-failed": "The Kestro name has not been changed.",
-    name: "name",
+    name: "Name",
     "kestro-config-file-browse": "Browse config file",
     "kestro-config-file-send": "Send config file",
     "kestro-sending": "Sending",
     "kestro-notification-configuration-title": "Configuration",
-    "kestro-notification-configuration-msg": "The configuration has been send",
+    "kestro-notification-configuration-msg": "The configuration has been sent",
     "kestro-notification-configuration-cancel-msg": "The sending of the configuration has been cancelled",
     "kestro-page-scan": "Identification",
     "kestro-approve-title": "Identify at this device?",
     "button-yes": "Yes",
     "button-no": "No",
-    "button-ok": "ok",
-    "button-cancel": "cancel",
-    loading: "loading",
+    "button-ok": "OK",
+    "button-cancel": "Cancel",
+    loading: "Loading",
     settings: "Settings",
-    "change-language": "language",
+    "change-language": "Language",
     languageName: "English",
-    about: "about",
-    contact: "contact",
+    about: "About",
+    contact: "Contact",
     "kestro-about-msg":
       "Connect and configure your Kestro RFID reader using Bluetooth Low Energy (BLE). Check the RFID reader version, configuration and upload a new configuration.",
   };
@@ -114,10 +119,36 @@ describe("built-in tables", () => {
     "kestro-notification-configuration-refused-msg kestro-notification-configuration-failed-msg kestro-connection-lost kestro-bluetooth-off-lost kestro-bluetooth-off kestro-bluetooth-off-msg kestro-transfer-bytes kestro-transfer-time-left"
   ).split(" ");
 
-  it("are the five, each holding exactly the same 109 keys with non-empty texts", () => {
-    expect([...BUILT_IN_CODES].sort()).toEqual(["de", "en", "fr", "it", "nl"]);
-    const keys = [...Object.keys(SHOWN_ENGLISH), ...UNSHOWN].sort();
-    expect(new Set(keys).size).toBe(109);
+  // Names that stay as they are in every language: the product's name and "OK".
+  const NAMES = new Set(["kestro-app-title", "button-ok"]);
+  // A handful of words are the same in English and in some languages ("Version", "Status", "No").
+  const SAME_AS_ENGLISH_LIMIT = 5;
+  const OWN_NAMES: Record<string, string> = {
+    ca: "Català",
+    de: "Deutsch",
+    en: "English",
+    "en-AU": "English (Australia)",
+    es: "Español",
+    eu: "Euskara",
+    fr: "Français",
+    hu: "Magyar",
+    it: "Italiano",
+    nl: "Nederlands",
+    pap: "Papiamentu",
+    pl: "Polski",
+    pt: "Português",
+    sv: "Svenska",
+    "zh-CN": "简体中文",
+    "zh-TW": "繁體中文",
+  };
+  const english = en as Record<string, string>;
+
+  it("are the sixteen, each holding every key of the English table with a non-empty text", () => {
+    const codes = LANGUAGES.map((language) => language.code).sort();
+    expect([...BUILT_IN_CODES].sort()).toEqual(codes);
+    expect(Object.keys(TABLES).sort()).toEqual(codes);
+    const keys = Object.keys(english).sort();
+    expect(keys).toEqual(expect.arrayContaining([...Object.keys(SHOWN_ENGLISH), ...UNSHOWN]));
     for (const [code, table] of Object.entries(TABLES)) {
       expect(Object.keys(table).sort(), code).toEqual(keys);
       for (const [key, text] of Object.entries(table)) {
@@ -130,22 +161,46 @@ describe("built-in tables", () => {
     expect(en).toMatchObject(SHOWN_ENGLISH);
   });
 
-  it.each([
-    ["de", "Deutsch"],
-    ["en", "English"],
-    ["fr", "Français"],
-    ["it", "Italiano"],
-    ["nl", "Nederlands"],
-  ])("%s names itself %s and keeps the product name", (code, name) => {
+  it.each(Object.entries(OWN_NAMES))("%s names itself %s and keeps the product name", (code, name) => {
     const table = TABLES[code] ?? {};
     expect(table["languageName"]).toBe(name);
-    for (const [key, text] of Object.entries(en)) {
+    // The same app name in the bar (fixed) and in the dialogs (from the table).
+    expect(table["kestro-app-title"]).toBe(APP_NAME);
+    for (const [key, text] of Object.entries(english)) {
       if (text.includes("Kestro")) expect(table[key], `${code} ${key}`).toContain("Kestro");
     }
-    if (code !== "en") {
-      // Translated, not copied: most texts differ from the English ones.
-      const same = Object.keys(en).filter((key) => table[key] === (en as Record<string, string>)[key]);
-      expect(same.length, same.join(", ")).toBeLessThan(15);
+  });
+
+  it.each(Object.keys(OWN_NAMES).filter((code) => !code.startsWith("en")))(
+    "%s is translated, not copied: at most a handful of texts equal the English ones",
+    (code) => {
+      const table = TABLES[code] ?? {};
+      const same = Object.keys(english).filter((key) => !NAMES.has(key) && table[key] === english[key]);
+      expect(same.length, same.join(", ")).toBeLessThanOrEqual(SAME_AS_ENGLISH_LIMIT);
+    },
+  );
+
+  it("keep every {placeholder} of the English text, so no value goes missing from a message", () => {
+    const placeholders = (text: string | undefined): string[] => (text?.match(/\{[a-z]+\}/gi) ?? []).sort();
+    for (const [code, table] of Object.entries(TABLES)) {
+      for (const [key, text] of Object.entries(english)) {
+        expect(placeholders(table[key]), `${code} ${key}`).toEqual(placeholders(text));
+      }
+    }
+  });
+
+  it("start buttons, titles and dialog texts with a capital in every language", () => {
+    const capitalised = (key: string): boolean =>
+      key.startsWith("button-") ||
+      ["loading", "settings", "change-language", "about", "contact", "service-connect", "kestro-page-scan"].includes(
+        key,
+      );
+    for (const [code, table] of Object.entries(TABLES)) {
+      for (const [key, text] of Object.entries(table)) {
+        if (!capitalised(key)) continue;
+        const first = text.charAt(0);
+        expect(first, `${code} ${key}: ${text}`).toBe(first.toLocaleUpperCase(code));
+      }
     }
   });
 
@@ -163,12 +218,12 @@ describe("translate", () => {
   });
 
   it.each([
-    ["button-ok", true, "Ok"],
+    ["button-ok", true, "OK"],
     ["loading", true, "Loading"],
-    ["error-bluetooth-enable", true, "Please enable bluetooth"],
-    ["kestro-app-title", true, "Kestro configurator"],
-    ["button-ok", false, "ok"],
-    ["change-language", false, "language"],
+    ["error-bluetooth-enable", true, "Please enable Bluetooth"],
+    ["kestro-app-title", true, "Kestro Configurator"],
+    ["kestro-home-header-2", true, "Kestro RFID reader"],
+    ["name", false, "Name"],
   ])("%s (upper %s) gives %s", (key, upper, text) => {
     expect(translate(key, upper)).toBe(text);
   });
@@ -208,7 +263,7 @@ describe("translationDownload against the local service", () => {
     service.reset();
   });
 
-  it("on a first start asks without 'updated' and merges only the two changed texts", async () => {
+  it("on a first start asks without 'updated', gets the whole table and changes only the two changed texts", async () => {
     const plain = memoryStore();
     await start(service.url, { plain });
     const before = { ...(g.translations["en"] as TranslationTable) };
@@ -224,7 +279,7 @@ describe("translationDownload against the local service", () => {
         ],
       ],
     ]);
-    expect(Object.keys(texts ?? {}).sort()).toEqual(["error-timeout", "status-started"]);
+    expect(Object.keys(texts ?? {}).sort()).toEqual(Object.keys(before).sort());
     const after = g.translations["en"] as TranslationTable;
     const changed = Object.keys(after).filter((key) => after[key] !== before[key]);
     expect(changed.sort()).toEqual(["error-timeout", "status-started"]);
@@ -293,12 +348,19 @@ describe("translationDownload against the local service", () => {
     expect(translate("back")).toBe("Zurück");
   });
 
-  it("makes the answer the table of a language without built-in texts", async () => {
+  it("serves the built-in table of a language, so a download changes only what the service changed", async () => {
     await start(service.url);
+    const before = { ...(g.translations["pl"] as TranslationTable) };
     await translationDownload("pl");
     languageChange("pl");
     expect(translate("languageName")).toBe("Polski");
-    expect(translate("button-ok")).toBe("Ok");
+    expect(translate("status-started")).toBe("Właśnie rozpoczęto");
+    const after = g.translations["pl"] as TranslationTable;
+    expect(
+      Object.keys(after)
+        .filter((key) => after[key] !== before[key])
+        .sort(),
+    ).toEqual(["error-timeout", "status-started"]);
   });
 
   it("still succeeds when the store refuses the save, so the language can be used for this run", async () => {
@@ -358,7 +420,7 @@ describe("translationDownload against the local service", () => {
 
     expect(translate("scan-qr", false)).toBe("<script>window.__pwned=1</script>Scan");
     expect(translate("kestro-home-header-1", false)).toBe('<img src=x onerror="window.__pwned=1">Configure');
-    expect(translate("kestro-app-title", false)).toBe("Kestro configurator");
+    expect(translate("kestro-app-title", false)).toBe("Kestro Configurator");
     expect(translate("status", false)).toBe("Status");
     expect(Object.values(texts ?? {}).every((text) => typeof text === "string")).toBe(true);
     expect(Object.hasOwn(g.translations["en"] ?? {}, "__proto__")).toBe(false);
@@ -462,6 +524,8 @@ describe("translationDownload requests", () => {
 
   it("refuses an empty answer for a language it holds no texts of, storing nothing", async () => {
     fetchStub(() => json({}));
+    // Only a table dropped from memory can be missing: every language has a built-in one.
+    delete g.translations["sv"];
     await expect(translationDownload("sv")).rejects.toMatchObject({ code: "empty" });
     expect(g.translations).not.toHaveProperty("sv");
     expect(g.translations.settings).not.toHaveProperty("sv");
@@ -507,9 +571,9 @@ describe("languageChange", () => {
     expect(translate("settings")).toBe("Einstellungen");
     expect(seen).toEqual([
       {
-        appName: "Kestro Konfigurator",
-        notificationTitle: "Kestro Konfigurator",
-        buttonOk: "Ok",
+        appName: "Kestro Configurator",
+        notificationTitle: "Kestro Configurator",
+        buttonOk: "OK",
         buttonCancel: "Abbrechen",
         loadingTitle: "Wird geladen...",
       },
@@ -519,9 +583,9 @@ describe("languageChange", () => {
 
     languageChange("en");
     expect(seen[1]).toEqual({
-      appName: "Kestro configurator",
-      notificationTitle: "Kestro configurator",
-      buttonOk: "Ok",
+      appName: "Kestro Configurator",
+      notificationTitle: "Kestro Configurator",
+      buttonOk: "OK",
       buttonCancel: "Cancel",
       loadingTitle: "Loading...",
     });
@@ -537,13 +601,16 @@ describe("languageChange", () => {
     expect(logRead().some((entry) => entry.level === "error")).toBe(true);
   });
 
-  it.each(["pl", "xx", "settings"])("refuses %s, for which it holds no texts, changing nothing", async (code) => {
-    const plain = memoryStore();
-    await start("", { plain });
-    languageChange(code);
-    await Promise.resolve();
-    expect(g.settings.user.language).toBe("en");
-    expect(translate("back")).toBe("Back");
-    expect(plain.data.has("kestroSettings")).toBe(false);
-  });
+  it.each(["xx", "settings", "__proto__"])(
+    "refuses %s, for which it holds no texts, changing nothing",
+    async (code) => {
+      const plain = memoryStore();
+      await start("", { plain });
+      languageChange(code);
+      await Promise.resolve();
+      expect(g.settings.user.language).toBe("en");
+      expect(translate("back")).toBe("Back");
+      expect(plain.data.has("kestroSettings")).toBe(false);
+    },
+  );
 });

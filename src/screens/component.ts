@@ -20,5 +20,6 @@ export type Screen = (props: Record<string, unknown>, ctx: F7Ctx) => () => unkno
 
 /** The back link of every screen but home: a labelled arrow in the iOS look, the arrow alone in Material. */
 export function backLink($h: H, label: string): unknown {
-  return $h`<div class="left"><a href="#" class="link back"><i class="icon icon-back"></i><span class="if-not-md">${label}</span></a></div>`;
+  // The label names the link for screen readers in Material too, where only the arrow shows.
+  return $h`<div class="left"><a href="#" class="link back" aria-label=${label}><i class="icon icon-back" aria-hidden="true"></i><span class="if-not-md">${label}</span></a></div>`;
 }

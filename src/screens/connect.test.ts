@@ -284,8 +284,8 @@ describe("connect screen: rename", () => {
       label: "Kestro name",
       placeholder: "Kestro-44556677",
       maxLength: 16,
-      okText: "ok",
-      cancelText: "cancel",
+      okText: "OK",
+      cancelText: "Cancel",
     });
   });
 
@@ -488,7 +488,7 @@ describe("connect screen with a simulated reader", () => {
     const dialog = await send(open, 20);
     expect(dialog.button).toBe("Cancel");
     await driveUntil(() => open.ui.notifications.length > 0, 20000, 1);
-    expect(open.texts()).toEqual(["The configuration has been send"]);
+    expect(open.texts()).toEqual(["The configuration has been sent"]);
     const lines = dialog.shown.map((shownLines) => shownLines.lines);
     // One report before the first chunk, then one per chunk of the 320 bytes.
     expect(lines.map((l) => l[0])).toEqual([
@@ -511,7 +511,7 @@ describe("connect screen with a simulated reader", () => {
     await driveUntil(() => open.sim.reboots === 1 && open.screen.displayState() === "connected");
     expect(open.sim.configuration).toBe(hexFile(20).data.toLowerCase());
     // The reboot was expected: no word of a lost connection.
-    expect(open.texts()).toEqual(["The configuration has been send"]);
+    expect(open.texts()).toEqual(["The configuration has been sent"]);
   });
 
   it.each(["android", "ios"] as const)(

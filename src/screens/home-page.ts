@@ -25,7 +25,7 @@ export const homePage: Screen = (_props, { $h, $update, $on, $f7router }) => {
     <div class="navbar-inner">
       <div class="left"><span class="app-logo" innerHTML=${ICON_LOGO}></span></div>
       <div class="title">${HOME_TITLE}</div>
-      <div class="right"><a href="/settings/" class="link icon-only settings-link" aria-label="settings" innerHTML=${ICON_GEAR}></a></div>
+      <div class="right"><a href="/settings/" class="link icon-only settings-link" aria-label=${tableText("settings")} innerHTML=${ICON_GEAR}></a></div>
     </div>
   </div>
   <div class="page-content home-content">

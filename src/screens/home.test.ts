@@ -129,6 +129,11 @@ describe("scanQR", () => {
     { name: "a bad code", answer: { ok: { text: "12345" } }, alerts: ["Scanning failed"] },
     { name: "a scanner error", answer: { fail: { error: "no camera" } }, alerts: ["Scanning failed"] },
     { name: "an abandoned scan", answer: { fail: { cancelled: true } }, alerts: [] },
+    {
+      name: "no camera picture",
+      answer: { fail: { error: "camera", hint: "Show a label." } },
+      alerts: ["Show a label."],
+    },
   ])("after $name the button is idle again and alerts $alerts", async ({ answer, alerts }) => {
     const home = homeMake();
     home.qr.answer = (ok, fail) => ("ok" in answer ? ok(answer.ok as never) : fail(answer.fail));
@@ -145,7 +150,7 @@ describe("scanQR", () => {
     const tap = home.screen.scanQR();
     await vi.advanceTimersByTimeAsync(10);
     await tap;
-    expect(home.ui.alerts).toEqual(["Please enable bluetooth"]);
+    expect(home.ui.alerts).toEqual(["Please enable Bluetooth"]);
     expect(home.qr.opened).toBe(0);
     expect(home.looks).toEqual([]);
   });

@@ -91,7 +91,10 @@ export function homeScreenCreate(deps: HomeScreenDeps): HomeScreen {
       state.scanningQR = false;
       deps.redraw();
       if ((failure as Failure | undefined)?.["cancelled"]) return;
-      appPorts().ui.alert(translate("error-scan-failed"));
+      // A scanner that knows what went wrong says what to do, under the usual title.
+      const hint = (failure as Failure | undefined)?.["hint"];
+      if (typeof hint === "string" && hint) appPorts().ui.alert(hint, translate("error-scan-failed"));
+      else appPorts().ui.alert(translate("error-scan-failed"));
     }
   }
 

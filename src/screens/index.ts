@@ -9,6 +9,7 @@ import { settingsPage } from "./settings-page.js";
 import { aboutPage } from "./about-page.js";
 import { contactPage } from "./contact-page.js";
 import { advancedPage } from "./advanced-page.js";
+import { logPage } from "./log-page.js";
 import { testingPage } from "./testing-page.js";
 import { testingResultPage } from "./testing-result-page.js";
 import type { Screen } from "./component.js";
@@ -19,6 +20,7 @@ export const screensAll: Partial<Record<ScreenKey, Screen>> & { notFound: Screen
   about: aboutPage,
   contact: contactPage,
   advanced: advancedPage,
+  log: logPage,
   connect: connectPage,
   scan: scanPage,
   testingScan: scanPage,

@@ -259,7 +259,7 @@ export const scanPage: Screen = (props, ctx) => {
     <div class="navbar-inner sliding">
       ${backLink($h, tableText("back"))}
       <div class="title">${scanTitle(props)}</div>
-      <div class="right"><a href="#" class=${`link icon-only scan-retry ${retryClass}`} @click.prevent=${retryTap} innerHTML=${ICON_RETRY}></a></div>
+      <div class="right"><a href="#" class=${`link icon-only scan-retry ${retryClass}`} aria-label=${tableText("button-retry")} @click.prevent=${retryTap} innerHTML=${ICON_RETRY}></a></div>
     </div>
   </div>
   <div class="page-content ptr-content" @ptr:refresh=${retry}>

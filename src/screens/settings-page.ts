@@ -78,6 +78,7 @@ export const settingsPage: Screen = (_props, { $h, $update, $on, $f7, $el }) => 
     <ul>
       ${linkRow($h, "Test scripts", "/testing/", "settings-testing")}
       ${linkRow($h, "Advanced settings", "advanced/", "settings-advanced")}
+      ${linkRow($h, "Log", "log/", "settings-log")}
     </ul>
   </div>`
       : "";

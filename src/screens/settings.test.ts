@@ -3,6 +3,7 @@ import { g, globalsReset } from "../core/state.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate } from "../platform/sim/index.js";
 import { screenSessionWire } from "./screen-fixture.js";
 import { DEBUG_TAP_RESET, LANGUAGE_LIST, settingsScreenCreate } from "./settings.js";
+import { wordsCapitalise } from "./texts.js";
 import nl from "../app/translations/nl.json" with { type: "json" };
 import de from "../app/translations/de.json" with { type: "json" };
 
@@ -234,5 +235,21 @@ describe("language change", () => {
     expect(g.settings.user.language).toBe("de");
     expect(redraws).toEqual([]);
     expect(listed).toEqual(["en"]);
+  });
+});
+
+describe("titles", () => {
+  it.each([
+    ["en", "change name", "Change Name"],
+    ["en-AU", "browse config file", "Browse Config File"],
+    ["de", "name ändern", "Name ändern"],
+    ["de", "Konfigurationsdatei auswählen", "Konfigurationsdatei auswählen"],
+    ["fr", "à propos", "À propos"],
+    ["nl", "naam wijzigen", "Naam wijzigen"],
+    ["zh-CN", "更改名称", "更改名称"],
+  ])("in %s, %s reads %s", (language, text, title) => {
+    globalsReset();
+    g.settings.user.language = language;
+    expect(wordsCapitalise(text)).toBe(title);
   });
 });

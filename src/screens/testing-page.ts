@@ -69,7 +69,7 @@ export const testingPage: Screen = (_props, { $h, $update, $on, $f7router }) => 
           <div class="item-inner">
             <div class="item-title item-label">Test script</div>
             <div class="item-input-wrap input-dropdown-wrap">
-              <select class="testing-script" name="script" @change=${onScript}>
+              <select class="testing-script" name="script" aria-label="Test script" @change=${onScript}>
                 ${TEST_SCRIPTS.map(
                   (option) =>
                     $h`<option value=${option.value} selected=${state.script === option.value}>${option.label}</option>`,
@@ -82,7 +82,7 @@ export const testingPage: Screen = (_props, { $h, $update, $on, $f7router }) => 
           <div class="item-inner">
             <div class="item-title item-label">Loops</div>
             <div class="item-input-wrap">
-              <input class="testing-loops" type="tel" inputmode="numeric" step="1" min="1" name="loops" placeholder="Number of loops" value=${state.loops} @input=${onLoops} />
+              <input class="testing-loops" aria-label="Loops" type="tel" inputmode="numeric" step="1" min="1" name="loops" placeholder="Number of loops" value=${state.loops} @input=${onLoops} />
             </div>
           </div>
         </li>
@@ -90,7 +90,7 @@ export const testingPage: Screen = (_props, { $h, $update, $on, $f7router }) => 
           <div class="item-inner">
             <div class="item-title item-label">Reader</div>
             <div class="item-input-wrap">
-              <input class="testing-serial" type="text" required name="reader" placeholder="Reader serial" autocomplete="off" value=${state.serial} @input=${onSerial} />
+              <input class="testing-serial" aria-label="Reader" type="text" required name="reader" placeholder="Reader serial" autocomplete="off" value=${state.serial} @input=${onSerial} />
             </div>
           </div>
         </li>

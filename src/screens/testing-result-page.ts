@@ -1,6 +1,7 @@
 // Test result screen view: the rows the caller passes, an area chart of the
 // identification times and the plain list of them. Every value goes in as text.
 
+import { textEscape } from "../app/glue.js";
 import { backLink, type Screen } from "./component.js";
 import type { ResultRow } from "./testing.js";
 import { tableText } from "./texts.js";
@@ -25,31 +26,74 @@ const timesOf = (benchmark: unknown): number[] => {
   return Array.isArray(results) ? results.filter((time): time is number => Number.isFinite(time)) : [];
 };
 
-/** The chart's series: a single time is drawn as a flat line, since the chart needs two points to draw one. */
-export function chartSeries(times: readonly number[]): { values: number[]; labels: string[] } {
-  const labels = times.map((_time, index) => String(index + 1));
-  if (times.length === 1) return { values: [times[0]!, times[0]!], labels: ["1", ""] };
-  return { values: [...times], labels };
+export const RESULTS_EMPTY = "No identification completed in this run";
+const FILLER_COLOR = "transparent";
+
+export interface ChartModel {
+  /** The times as drawn; a single time sits between two zero points, as a peak. */
+  values: number[];
+  /** Loop numbers under the chart; the padding points have none. */
+  labels: string[];
+  /** Stacked on top of the times up to `top`, drawn transparent: the chart then scales from 0 to `top`. */
+  filler: number[];
+  /** The scale's values, lowest first, from 0 to `top`, in seconds. */
+  ticks: number[];
+  top: number;
 }
+
+/** A step of 1, 2 or 5 times a power of ten, so that about four steps cover `max`. */
+function scaleStep(max: number): number {
+  const rough = max / 4;
+  const power = 10 ** Math.floor(Math.log10(rough));
+  const step = [1, 2, 5, 10].map((f) => f * power).find((candidate) => candidate >= rough) ?? 10 * power;
+  return step;
+}
+
+/** What the results chart draws for the identification times of a run. */
+export function chartModel(times: readonly number[]): ChartModel {
+  if (times.length === 0) return { values: [], labels: [], filler: [], ticks: [], top: 0 };
+  // One loop: a block the whole width would look like many equal loops.
+  const values = times.length === 1 ? [0, times[0]!, 0] : [...times];
+  const labels = times.length === 1 ? ["", "1", ""] : times.map((_time, index) => String(index + 1));
+  const max = Math.max(...times);
+  const step = max > 0 ? scaleStep(max) : 1;
+  const top = Math.max(step, Math.ceil(max / step - 1e-9) * step);
+  const ticks: number[] = [];
+  for (let tick = 0; tick <= top + step / 2; tick += step) ticks.push(Number(tick.toPrecision(12)));
+  return { values, labels, filler: values.map((value) => top - value), ticks, top };
+}
+
+const tickText = (tick: number): string => `${Number(tick.toFixed(2))} s`;
 
 export const testingResultPage: Screen = (props, { $h, $on, $f7, $el }) => {
   const title = String(props["title"] ?? "");
   const chartText = String(props["chart"] ?? "");
   const rows = rowsOf(props["status"]);
   const times = timesOf(props["benchmark"]);
+  const { ticks, top } = chartModel(times);
   let chart: { destroy(): void } | undefined;
 
   $on("pageInit", () => {
     const el = $el.value[0]?.querySelector<HTMLElement>(".testing-chart");
     const areaChart = ($f7 as unknown as { areaChart?: AreaChartApi }).areaChart;
     if (!el || !areaChart || times.length === 0) return;
-    const series = chartSeries(times);
+    const model = chartModel(times);
     chart = areaChart.create({
       el,
       tooltip: true,
       axis: true,
-      axisLabels: series.labels,
-      datasets: [{ label: CHART_SERIES, color: CHART_COLOR, values: series.values }],
+      axisLabels: model.labels,
+      datasets: [
+        { label: CHART_SERIES, color: CHART_COLOR, values: model.values },
+        { label: "", color: FILLER_COLOR, values: model.filler },
+      ],
+      // Only the time, never the filler; a padding point has no tooltip text.
+      formatTooltip: ({ index }: { index: number }) => {
+        const label = model.labels[index];
+        const value = model.values[index];
+        if (!label || value === undefined) return "";
+        return `<div class="area-chart-tooltip-label">Loop ${textEscape(label)}</div><div class="area-chart-tooltip-total">${textEscape(`${value.toFixed(1)} s`)}</div>`;
+      },
     });
   });
   $on("pageBeforeRemove", () => {
@@ -76,13 +120,25 @@ export const testingResultPage: Screen = (props, { $h, $on, $f7, $el }) => {
       </ul>
     </div>
     <div class="block-title testing-chart-title">${chartText}</div>
-    <div class="block block-strong testing-chart-block"><div class="area-chart testing-chart"></div></div>
+    ${
+      times.length === 0
+        ? $h`<div class="block block-strong testing-empty">${RESULTS_EMPTY}</div>`
+        : $h`<div class="block block-strong testing-chart-block">
+      <div class="testing-chart-area">
+        <div class="testing-chart-scale" aria-hidden="true">
+          ${ticks.map((tick) => $h`<span class="testing-chart-tick" style=${`bottom: ${(tick / top) * 100}%`}>${tickText(tick)}</span>`)}
+        </div>
+        <div class="area-chart testing-chart" role="img" aria-label=${`${CHART_SERIES}: ${times.map((time) => time.toFixed(1)).join(", ")}`}></div>
+      </div>
+      <div class="testing-chart-axis-title">Loop</div>
+    </div>
     <div class="block-title testing-times-title">${RESULTS_HEADING}</div>
     <div class="list list-strong-ios inset-ios testing-times">
       <ul>
         ${times.map((time) => $h`<li class="item-content testing-time"><div class="item-inner"><div class="item-title">${`${time.toFixed(1)} s`}</div></div></li>`)}
       </ul>
-    </div>
+    </div>`
+    }
   </div>
 </div>`;
 };

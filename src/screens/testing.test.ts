@@ -11,7 +11,7 @@ import {
   type ResultProps,
   type ScreenDriver,
 } from "./testing.js";
-import { chartSeries } from "./testing-result-page.js";
+import { chartModel } from "./testing-result-page.js";
 
 const SERIAL = "0123456789ABCDEF";
 const OTHER = "FEDCBA9876543210";
@@ -494,10 +494,36 @@ describe("results rows", () => {
     expect(benchmarkAverage([])).toBe(false);
   });
 
-  it("feeds the chart the times in order, a single time as a flat line of two points", () => {
-    expect(chartSeries([6.3, 7, 8.5])).toEqual({ values: [6.3, 7, 8.5], labels: ["1", "2", "3"] });
-    expect(chartSeries([6.3])).toEqual({ values: [6.3, 6.3], labels: ["1", ""] });
-    expect(chartSeries([])).toEqual({ values: [], labels: [] });
+  it.each([
+    // times, drawn values, loop labels, scale
+    [
+      [6.3, 7, 8.5],
+      [6.3, 7, 8.5],
+      ["1", "2", "3"],
+      [0, 5, 10],
+    ],
+    // One loop is a peak between two zero points, not a block the chart's width.
+    [[6.3], [0, 6.3, 0], ["", "1", ""], [0, 2, 4, 6, 8]],
+    [
+      [0.4, 0.35],
+      [0.4, 0.35],
+      ["1", "2"],
+      [0, 0.1, 0.2, 0.3, 0.4],
+    ],
+    [
+      [0, 0],
+      [0, 0],
+      ["1", "2"],
+      [0, 1],
+    ],
+    [[], [], [], []],
+  ])("feeds the chart %j as %j under %j on a scale of %j", (times, values, labels, ticks) => {
+    const model = chartModel(times);
+    expect(model).toMatchObject({ values, labels, ticks });
+    // The transparent filler tops every point up to the scale's top, so the chart scales to it.
+    expect(model.filler.map((fill, i) => Number((fill + model.values[i]!).toFixed(9)))).toEqual(
+      values.map(() => model.top),
+    );
   });
 });
 

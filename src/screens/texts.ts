@@ -11,7 +11,14 @@ export function tableText(key: string): string {
   return typeof fallback === "string" ? fallback : "";
 }
 
-/** Every word with a capital first letter, the rest unchanged. */
+/**
+ * A title as the current language writes one: in English every word with a
+ * capital first letter ("Change Name"); other languages capitalise only the
+ * first word, since "Name Ändern" or "Changer Le Nom" reads wrong there.
+ */
 export function wordsCapitalise(text: string): string {
+  const language = g.settings?.user?.language ?? "en";
+  if (language !== "en" && !language.startsWith("en-"))
+    return text.charAt(0).toLocaleUpperCase(language) + text.slice(1);
   return text.replace(/(^|\s)(\S)/g, (_match, space: string, first: string) => space + first.toUpperCase());
 }

@@ -15,6 +15,14 @@ export const cameraUserMedia: CameraSource = () => {
 
 const SCAN_INTERVAL = 100;
 
+/** Shown over the camera picture while the scanner looks for a code. */
+export const QR_AIM_HINT =
+  'Hold the reader\'s QR label inside the frame. On the simulator, pick a reader with "Show to camera" in the panel.';
+
+/** Said when no camera picture comes: what to do, not only that it failed. */
+export const QR_NO_CAMERA_HINT =
+  'No camera picture to scan. Hold the reader\'s QR label in front of the camera; on the simulator, first pick a reader with "Show to camera" in the panel. Then tap Scan QR Code again.';
+
 /** The centred part of a frame in which codes count, as a pixel rectangle. */
 export function qrDetectorRect(
   width: number,
@@ -57,7 +65,10 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
     cancel.type = "button";
     cancel.className = "qr-scanner-cancel";
     cancel.textContent = options.cancelText?.() ?? "Cancel";
-    layer.append(video, frame, cancel);
+    const hint = document.createElement("div");
+    hint.className = "qr-scanner-hint";
+    hint.textContent = QR_AIM_HINT;
+    layer.append(video, frame, hint, cancel);
     options.host().append(layer);
 
     const finish = (outcome: { result?: QrScanResult; failure?: Failure }): void => {
@@ -96,7 +107,13 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
         timer = setInterval(tick, SCAN_INTERVAL);
       },
       (error: unknown) =>
-        finish({ failure: { error: "camera", message: error instanceof Error ? error.message : String(error) } }),
+        finish({
+          failure: {
+            error: "camera",
+            message: error instanceof Error ? error.message : String(error),
+            hint: QR_NO_CAMERA_HINT,
+          },
+        }),
     );
   }
 
