@@ -12,6 +12,7 @@ export type ScreenKey =
   | "testingScan"
   | "testingResult"
   | "advanced"
+  | "history"
   | "notFound";
 
 export interface RouteEntry {
@@ -31,6 +32,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: "/testing/scan/", screen: "testingScan" },
   { path: "/testing/result/", screen: "testingResult" },
   { path: "/settings/advanced/", screen: "advanced" },
+  { path: "/settings/history/", screen: "history" },
   { path: "(.*)", screen: "notFound" },
 ];
 

@@ -110,10 +110,18 @@ describe("built-in tables", () => {
     "button-update placeholder-search scan error-password-invalid error-timeout status status-cancelled status-failed status-started"
   ).split(" ");
 
-  it("are the five, each holding exactly the same 85 keys with non-empty texts", () => {
+  // The history screen and the next-reader mode.
+  const COMMISSIONING = (
+    "history history-empty-title history-empty-msg history-filter-label history-filter-all history-filter-empty " +
+    "history-outcome-renamed history-outcome-sent history-outcome-refused history-outcome-failed " +
+    "history-outcome-cancelled history-bytes history-export history-export-failed configure-another " +
+    "configure-another-mode configure-another-end"
+  ).split(" ");
+
+  it("are the five, each holding exactly the same 102 keys with non-empty texts", () => {
     expect([...BUILT_IN_CODES].sort()).toEqual(["de", "en", "fr", "it", "nl"]);
-    const keys = [...Object.keys(SHOWN_ENGLISH), ...UNSHOWN].sort();
-    expect(new Set(keys).size).toBe(85);
+    const keys = [...Object.keys(SHOWN_ENGLISH), ...UNSHOWN, ...COMMISSIONING].sort();
+    expect(new Set(keys).size).toBe(102);
     for (const [code, table] of Object.entries(TABLES)) {
       expect(Object.keys(table).sort(), code).toEqual(keys);
       for (const [key, text] of Object.entries(table)) {

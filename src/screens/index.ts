@@ -11,6 +11,7 @@ import { contactPage } from "./contact-page.js";
 import { advancedPage } from "./advanced-page.js";
 import { testingPage } from "./testing-page.js";
 import { testingResultPage } from "./testing-result-page.js";
+import { historyPage } from "./history-page.js";
 import type { Screen } from "./component.js";
 
 export const screensAll: Partial<Record<ScreenKey, Screen>> & { notFound: Screen } = {
@@ -24,5 +25,6 @@ export const screensAll: Partial<Record<ScreenKey, Screen>> & { notFound: Screen
   testingScan: scanPage,
   testing: testingPage,
   testingResult: testingResultPage,
+  history: historyPage,
   notFound: notFoundPage,
 };

@@ -1,4 +1,5 @@
-// The file picker: a hidden file field, any file type, read as text.
+// The file picker (a hidden file field, any file type, read as text) and
+// saving a text file as a download.
 
 import type { ChosenFile, FilePort } from "../../app/glue.js";
 
@@ -27,6 +28,21 @@ export function webFilesCreate(): FilePort {
     choose(chosen) {
       chosenNow = chosen;
       fieldGet().click();
+    },
+    async save(name, mimeType, text) {
+      const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.hidden = true;
+      document.body.append(link);
+      try {
+        link.click();
+      } finally {
+        link.remove();
+        // The download has its own copy once the click has run.
+        setTimeout(() => URL.revokeObjectURL(url), 0);
+      }
     },
   };
 }
