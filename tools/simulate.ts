@@ -1,12 +1,14 @@
 // npm run simulate -- [--serial S] [--name NEW] [--config FILE] [--os android|ios]
-//                     [--scan [--readers N]] [--identify S] [--latency MS] [--log]
+//                     [--scan [--readers N]] [--identify S] [--latency MS] [--log] [--record FILE]
 // Runs the app's jobs against simulated readers, without a browser.
 
 import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { parseArgs } from "node:util";
 import { logSubscribe } from "../src/core/log.js";
 import { configJobRun } from "../src/integration/config-job.js";
 import { identifyJobRun, scanJobRun } from "../src/integration/identify-job.js";
+import { recordFileStore } from "./record-file.js";
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +21,7 @@ const { values } = parseArgs({
     identify: { type: "string" },
     latency: { type: "string", default: "0" },
     log: { type: "boolean", default: false },
+    record: { type: "string" },
   },
 });
 
@@ -43,7 +46,8 @@ async function main(): Promise<void> {
     os,
     serial: values.serial!,
     ...(values.name !== undefined ? { newName: values.name } : {}),
-    ...(configText !== undefined ? { configText } : {}),
+    ...(configText !== undefined ? { configText, configName: path.basename(values.config ?? "") } : {}),
+    ...(values.record !== undefined ? { recordStore: recordFileStore(values.record) } : {}),
     latencyMs: Number(values.latency) || 0,
     print,
   });

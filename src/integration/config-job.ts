@@ -4,7 +4,8 @@
 // disconnect when the technician is done. Each step is printed as a
 // technician would want to read it.
 
-import type { Os } from "../core/ports.js";
+import { recordOutcome, type RecordOutcomeInput } from "../app/record.js";
+import type { Os, PlainStore } from "../core/ports.js";
 import { g } from "../core/state.js";
 import type { InfoRecord, ReaderRecord } from "../core/types.js";
 import { advertisingStart, advertisingStop } from "../ble/advertising.js";
@@ -12,7 +13,7 @@ import { readerConnectName } from "../protocol/codec.js";
 import { configFileParse } from "../protocol/config-file.js";
 import { flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
-import { peripheralFlowBleNameChange, peripheralFlowNew } from "../protocol/flows.js";
+import { FlowError, peripheralFlowBleNameChange, peripheralFlowNew } from "../protocol/flows.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 import type { SimReader, SimReaderOptions } from "../platform/sim/index.js";
 import { simSessionStart, type SimSession } from "./sim-session.js";
@@ -24,6 +25,10 @@ export interface ConfigJobOptions {
   newName?: string;
   /** Send this configuration file (its text). */
   configText?: string;
+  /** The configuration file's name, for the commissioning record. */
+  configName?: string;
+  /** Where the commissioning record goes; the simulated phone's own store when not given. */
+  recordStore?: PlainStore;
   reader?: SimReaderOptions;
   latencyMs?: number;
   print?: (line: string) => void;
@@ -98,10 +103,23 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
   print(`Reader "${seen.name}": version ${seen.version}, serial ${seen.serial}, bootloader ${seen.bootloaderVersion}`);
   print(`Configuration "${seen.configName}", system "${seen.systemName}"`);
 
+  const record = async (input: Omit<RecordOutcomeInput, "reader">): Promise<void> => {
+    const entry = await recordOutcome({ ...input, reader: seen }, options.recordStore);
+    if (entry) print(`Recorded: ${entry.job} ${entry.outcome}${entry.sha256 ? `, SHA-256 ${entry.sha256}` : ""}`);
+  };
+
   if (options.newName !== undefined) {
     found = readerFound();
     details = detailsRead();
-    await peripheralFlowBleNameChange(reader, options.newName);
+    const newName = options.newName;
+    try {
+      await peripheralFlowBleNameChange(reader, newName);
+    } catch (error) {
+      const refused = error instanceof FlowError && error.code === "name-refused";
+      await record({ job: "rename", outcome: refused ? "refused" : "failed", newName });
+      throw error;
+    }
+    await record({ job: "rename", outcome: "renamed", newName });
     print(`Name "${options.newName}" accepted; the reader reboots`);
     reader = await found;
     await details;
@@ -127,11 +145,16 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
         print(`Sending... ${percent} %`);
       }
     }, 50);
+    const file = { name: options.configName ?? "", data };
     try {
       await flowConfigStart(reader, data);
+    } catch (error) {
+      await record({ job: "config", outcome: "failed", file });
+      throw error;
     } finally {
       clearInterval(stopWatching);
     }
+    await record({ job: "config", outcome: "sent", file });
     const seconds = (Date.now() - started) / 1000;
     print(`The configuration has been send: ${bytes} bytes in ${seconds.toFixed(2)} s`);
     reader = await found;
