@@ -9,6 +9,7 @@ import {
   RECORD_KEY,
   RECORD_LIMIT,
   recordAdd,
+  recordFailureOutcome,
   recordOutcome,
   recordRead,
   recordSubscribe,
@@ -135,6 +136,16 @@ describe("writing an outcome", () => {
     expect(uuidDevice()).toMatch(/^[0-9A-F]{32}$/);
     expect(heard).toEqual([written]);
     expect(recordRead()).toEqual([written]);
+  });
+
+  it.each([
+    [Object.assign(new Error("x"), { code: "name-refused" }), "refused"],
+    [Object.assign(new Error("x"), { code: "chunk-refused" }), "refused"],
+    [Object.assign(new Error("x"), { code: "aborted" }), "failed"],
+    [new Error("The reader refused the name"), "failed"],
+    [undefined, "failed"],
+  ])("tells a refusal from a failure by its code (%s)", (error, outcome) => {
+    expect(recordFailureOutcome(error)).toBe(outcome);
   });
 
   it("records a rename with its old and new name and no file", async () => {

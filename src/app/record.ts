@@ -156,6 +156,15 @@ export function recordAdd(entry: RecordEntry, store: PlainStore | undefined = pl
   return true;
 }
 
+// Error codes by which a reader's refusal is told apart from a failure.
+const REFUSAL_CODES = new Set(["name-refused", "chunk-refused"]);
+
+/** The outcome that a job's rejection stands for: the reader refused, or the job failed. */
+export function recordFailureOutcome(error: unknown): "refused" | "failed" {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && REFUSAL_CODES.has(code) ? "refused" : "failed";
+}
+
 /** What a job's outcome tells the record. */
 export interface RecordOutcomeInput {
   job: RecordJob;

@@ -4,7 +4,7 @@
 // disconnect when the technician is done. Each step is printed as a
 // technician would want to read it.
 
-import { recordOutcome, type RecordOutcomeInput } from "../app/record.js";
+import { recordFailureOutcome, recordOutcome, type RecordOutcomeInput } from "../app/record.js";
 import type { Os, PlainStore } from "../core/ports.js";
 import { g } from "../core/state.js";
 import type { InfoRecord, ReaderRecord } from "../core/types.js";
@@ -13,7 +13,7 @@ import { readerConnectName } from "../protocol/codec.js";
 import { configFileParse } from "../protocol/config-file.js";
 import { flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
-import { FlowError, peripheralFlowBleNameChange, peripheralFlowNew } from "../protocol/flows.js";
+import { peripheralFlowBleNameChange, peripheralFlowNew } from "../protocol/flows.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 import type { SimReader, SimReaderOptions } from "../platform/sim/index.js";
 import { simSessionStart, type SimSession } from "./sim-session.js";
@@ -115,8 +115,7 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
     try {
       await peripheralFlowBleNameChange(reader, newName);
     } catch (error) {
-      const refused = error instanceof FlowError && error.code === "name-refused";
-      await record({ job: "rename", outcome: refused ? "refused" : "failed", newName });
+      await record({ job: "rename", outcome: recordFailureOutcome(error), newName });
       throw error;
     }
     await record({ job: "rename", outcome: "renamed", newName });
@@ -149,7 +148,7 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
     try {
       await flowConfigStart(reader, data);
     } catch (error) {
-      await record({ job: "config", outcome: "failed", file });
+      await record({ job: "config", outcome: recordFailureOutcome(error), file });
       throw error;
     } finally {
       clearInterval(stopWatching);
