@@ -5,6 +5,7 @@ import { g } from "../core/state.js";
 import { backLink, type H, type Screen } from "./component.js";
 import { connectScreenCreate, readerNameText, type ConnectScreen } from "./connect.js";
 import { ICON_BLUETOOTH, ICON_READER, ICON_RETRY, ICON_SEARCH } from "./icons.js";
+import { nextReaderFile } from "./next-reader.js";
 import { tableText, wordsCapitalise } from "./texts.js";
 
 const PLACEHOLDER_DASHES = "-".repeat(20);
@@ -52,12 +53,23 @@ function readerView($h: H, screen: ConnectScreen): unknown {
       ? [
           row($h, header("name"), state.fileInfo.name, "row-file-name"),
           linkRow($h, header("kestro-config-file-send"), "row-config-send", () => screen.sendConfig()),
+          state.configSent
+            ? linkRow($h, tableText("configure-another"), "row-configure-another", () => screen.configureAnother())
+            : "",
         ]
       : [];
+  const next = nextReaderFile();
+  const nextBanner = next
+    ? $h`<div class="next-reader-banner connect-next-reader">
+      <div class="next-reader-text">${tableText("configure-another-mode")}: <span class="next-reader-file">${next.name}</span></div>
+      <button type="button" class="button button-outline next-reader-end" @click=${() => screen.nextReaderStop()}>${tableText("configure-another-end")}</button>
+    </div>`
+    : "";
   return $h`
 <div class="reader-view">
   <div class="reader-picture" innerHTML=${ICON_READER}></div>
   <div class=${`reader-title${state.titlePlaceholder ? " placeholder-look" : ""}`}>${screen.readerDisplayName()}</div>
+  ${nextBanner}
   <div class="list list-strong list-dividers reader-list">
     <ul>
       <li class="list-group-title section-information">${header("kestro-information")}</li>

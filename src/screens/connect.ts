@@ -4,6 +4,7 @@
 // `state` and `displayState()`.
 
 import { appPorts, type ChosenFile } from "../app/glue.js";
+import { recordFailureOutcome, recordOutcome, type RecordOutcomeInput } from "../app/record.js";
 import { translate } from "../app/translations.js";
 import {
   advertisingStart,
@@ -24,6 +25,7 @@ import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol
 import { peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
 import { scanReaderDisplayName } from "../protocol/identification.js";
 import { qrCheck } from "./home.js";
+import { nextReaderEnd, nextReaderFile, nextReaderReplace, nextReaderStart } from "./next-reader.js";
 import { iosServiceRemoval, screenLifeCreate } from "./screen-life.js";
 import { tableText } from "./texts.js";
 
@@ -47,6 +49,8 @@ export interface ConnectState {
   configSize: number | false;
   /** The reader-name title shows its placeholder look (after a rename, until the reader is back). */
   titlePlaceholder: boolean;
+  /** A configuration was sent from this screen: the next reader may follow with the same file. */
+  configSent: boolean;
 }
 
 export interface ConnectDeps {
@@ -72,6 +76,10 @@ export interface ConnectScreen {
   fileChange(file: ChosenFile): Promise<void>;
   sendConfig(): void;
   cancelConfig(): void;
+  /** Keeps the sent file and goes back to the scanner for the next reader. */
+  configureAnother(): void;
+  /** Ends the next-reader mode: the file is no longer kept for the next reader. */
+  nextReaderStop(): void;
   leave(): Promise<void>;
   gone(): void;
 }
@@ -111,7 +119,16 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     configString: false,
     configSize: false,
     titlePlaceholder: false,
+    configSent: false,
   };
+  // The next reader of a row starts with the kept file ready to send.
+  const keptFile = nextReaderFile();
+  if (keptFile) {
+    state.fileInfo = { name: keptFile.name, size: keptFile.size };
+    state.configString = keptFile.data;
+    state.configCheck = true;
+    state.configSize = keptFile.data.length;
+  }
   // Every pending scan window and bar deferral stops when the screen is left.
   const life = screenLifeCreate("Connect screen", deps.redraw);
   const { later, redraw, signGet } = life;
@@ -236,8 +253,28 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     return connectDisplayName(state.deviceFound || state.readerInfo);
   }
 
+  type ReaderFacts = RecordOutcomeInput["reader"];
+
+  /** The shown reader's facts, taken when a job begins. */
+  function readerFacts(): ReaderFacts {
+    const found = state.deviceFound || undefined;
+    const info = state.readerInfo || undefined;
+    return {
+      serial: found?.serial?.string ?? info?.serial?.string,
+      name: readerNameText(found || info),
+      version: found?.version?.string ?? info?.version?.string,
+      bootloaderVersion: info?.bootloaderVersion,
+    };
+  }
+
+  /** One entry per outcome, written in the background: the record never holds up the screen. */
+  function recordJob(reader: ReaderFacts, input: Omit<RecordOutcomeInput, "reader">): void {
+    void recordOutcome({ ...input, reader });
+  }
+
   function renameRun(name: string): void {
     const reader = g.deviceObject;
+    const facts = readerFacts();
     const failed = (): void => {
       ui().topBarHide();
       ui().notify({
@@ -249,12 +286,14 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     if (!reader) {
       // Without a reader nothing would be sent: that is no rename.
       log("Rename without a connected reader");
+      recordJob(facts, { job: "rename", outcome: "failed", newName: name });
       failed();
       return;
     }
     ui().topBarShow();
     peripheralFlowBleNameChange(reader, name).then(
       () => {
+        recordJob(facts, { job: "rename", outcome: "renamed", newName: name });
         ui().topBarHide();
         state.titlePlaceholder = true;
         redraw();
@@ -266,6 +305,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       },
       (error: unknown) => {
         logWarn(`Rename failed: ${errorText(error)}`);
+        recordJob(facts, { job: "rename", outcome: recordFailureOutcome(error), newName: name });
         failed();
       },
     );
@@ -311,6 +351,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       state.configString = data;
       state.configCheck = true;
       state.configSize = data.length;
+      nextReaderReplace({ name: file.name, size: file.size, data });
     } catch (failure) {
       state.configCheck = false;
       state.configString = false;
@@ -327,6 +368,9 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     redraw();
   }
 
+  // The transfer under way; its first outcome is the one recorded.
+  let sending: { outcome(input: Pick<RecordOutcomeInput, "outcome">): void } | undefined;
+
   function sendConfig(): void {
     const reader = g.deviceObject;
     const data = state.configString;
@@ -335,34 +379,66 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       log("Configuration send without a connected reader");
       return;
     }
+    const facts = readerFacts();
+    const file = { name: state.fileInfo ? state.fileInfo.name : "", data };
+    const size = state.fileInfo ? state.fileInfo.size : data.length / 2;
+    let decided = false;
+    const transfer = {
+      outcome(input: Pick<RecordOutcomeInput, "outcome">): void {
+        if (decided) return;
+        decided = true;
+        if (sending === transfer) sending = undefined;
+        recordJob(facts, { job: "config", outcome: input.outcome, file });
+      },
+    };
+    sending = transfer;
     const dialog = ui().taskProgressOpen(`${translate("kestro-sending")}...`, CANCEL_TEXT, cancelConfig);
     const started = Date.now();
     flowConfigStart(reader, data).then(
       () => {
         log(`Benchmark finished in ${((Date.now() - started) / 1000).toFixed(3)} s`);
+        transfer.outcome({ outcome: "sent" });
         dialog.close();
+        state.configSent = true;
+        redraw();
         ui().notify({
           title: translate("kestro-notification-configuration-title"),
           text: translate("kestro-notification-configuration-msg"),
           kind: "success",
+          action: { text: tableText("configure-another"), run: () => configureAnother({ ...file, size }) },
         });
       },
       (error: unknown) => {
         logError(`Configuration transfer not started: ${errorText(error)}`);
+        transfer.outcome({ outcome: recordFailureOutcome(error) });
         dialog.close();
       },
     );
   }
 
+  function configureAnother(file?: { name: string; size: number; data: string }): void {
+    const next =
+      file ??
+      (state.configSent && state.configString !== false && state.fileInfo
+        ? { name: state.fileInfo.name, size: state.fileInfo.size, data: state.configString }
+        : undefined);
+    if (!next || life.left) return;
+    nextReaderStart(next);
+    deps.back();
+  }
+
   function cancelConfig(): void {
     ui().dialogsClose();
+    const transfer = sending;
     peripheralFlowCancel(g.deviceObject).then(
-      () =>
+      () => {
+        transfer?.outcome({ outcome: "cancelled" });
         ui().notify({
           title: translate("kestro-notification-configuration-title"),
           text: translate("kestro-notification-configuration-cancel-msg"),
           kind: "failure",
-        }),
+        });
+      },
       (error: unknown) => log(`Nothing to cancel: ${errorText(error)}`),
     );
   }
@@ -398,6 +474,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     void advertiseStop();
     life.leave();
     state.scanProgress = undefined;
+    // A transfer still under way ends with the reader's disconnection: the technician left it.
+    sending?.outcome({ outcome: "cancelled" });
     const reader = g.deviceObject;
     if (reader && g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
     try {
@@ -442,6 +520,11 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     fileChange,
     sendConfig,
     cancelConfig,
+    configureAnother: () => configureAnother(),
+    nextReaderStop() {
+      nextReaderEnd();
+      redraw();
+    },
     leave,
     gone,
   };
