@@ -35,13 +35,15 @@ export function webFilesCreate(): FilePort {
       link.href = url;
       link.download = name;
       link.hidden = true;
+      // The screen framework routes every other link click inside the app.
+      link.className = "external";
       document.body.append(link);
       try {
         link.click();
       } finally {
         link.remove();
-        // The download has its own copy once the click has run.
-        setTimeout(() => URL.revokeObjectURL(url), 0);
+        // The browser fetches the blob after the click returns; revoking at once can cancel the download.
+        setTimeout(() => URL.revokeObjectURL(url), 10000);
       }
     },
   };
