@@ -109,4 +109,11 @@ describe("the history screen", () => {
     expect(ui.alerts).toEqual(["The history could not be exported."]);
     expect(screen.state.exporting).toBe(false);
   });
+
+  it("says nothing when the user closes the phone's share sheet", async () => {
+    const closed = Object.assign(new Error("the file was not shared"), { code: "cancelled" });
+    appPortsSet({ ui, qr: fakeQrCreate(), files: { choose: () => undefined, save: () => Promise.reject(closed) } });
+    await historyScreenCreate({ redraw: () => undefined }).exportCsv();
+    expect(ui.alerts).toEqual([]);
+  });
 });

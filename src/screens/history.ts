@@ -105,8 +105,11 @@ export function historyScreenCreate(deps: { redraw(): void }): HistoryScreen {
       // Oldest first, as the record was written.
       await save.call(files, recordCsvFileName(), CSV_MIME, recordCsv(recordRead()));
     } catch (error) {
-      logWarn(`Record export failed: ${errorText(error)}`);
-      ui.alert(tableText("history-export-failed"));
+      // A share sheet the user closed is the user's answer, not a failure.
+      const cancelled =
+        typeof error === "object" && error !== null && (error as { code?: unknown }).code === "cancelled";
+      logWarn(`Record export ${cancelled ? "not shared" : "failed"}: ${errorText(error)}`);
+      if (!cancelled) ui.alert(tableText("history-export-failed"));
     } finally {
       state.exporting = false;
       redraw();
