@@ -39,7 +39,7 @@ export interface ChosenFile {
 export interface FilePort {
   /** Opens the picker for any file type; `chosen` gets the first chosen file. */
   choose(chosen: (file: ChosenFile) => void): void;
-  /** Hands a text file to the user: the share sheet on a phone, a download in the browser. */
+  /** Exports a text file: share sheet on a phone, download in the browser. */
   save?(name: string, mimeType: string, text: string): Promise<void>;
 }
 

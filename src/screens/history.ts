@@ -11,7 +11,8 @@ import { tableText } from "./texts.js";
 
 export type HistoryFilter = "all" | RecordOutcome;
 export const HISTORY_FILTERS: readonly HistoryFilter[] = ["all", "sent", "renamed", "refused", "failed", "cancelled"];
-export const CSV_MIME = "text/csv;charset=utf-8";
+/** The port adds the text's encoding (UTF-8) itself. */
+export const CSV_MIME = "text/csv";
 
 export interface HistoryDay {
   /** Local date, YYYY-MM-DD. */

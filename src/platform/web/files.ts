@@ -1,7 +1,10 @@
-// The file picker (a hidden file field, any file type, read as text) and
-// saving a text file as a download.
+// The file picker (a hidden file field, any file type, read as text) and the
+// export of a text file, which the browser offers as a download.
 
 import type { ChosenFile, FilePort } from "../../app/glue.js";
+
+// The object URL outlives the click long enough for the browser to start the download.
+const DOWNLOAD_URL_LIFETIME = 60000;
 
 export function webFilesCreate(): FilePort {
   let field: HTMLInputElement | undefined;
@@ -29,22 +32,23 @@ export function webFilesCreate(): FilePort {
       chosenNow = chosen;
       fieldGet().click();
     },
-    async save(name, mimeType, text) {
-      const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    save(name, mimeType, text) {
+      const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
       const link = document.createElement("a");
       link.href = url;
-      link.download = name;
-      link.hidden = true;
-      // The screen framework routes every other link click inside the app.
+      // Only the last path part: a name is never a way into another folder.
+      link.download = name.split(/[\\/]/).pop() || "export.txt";
+      // "external": the screen framework leaves the click to the browser instead of routing it.
       link.className = "external";
+      link.hidden = true;
       document.body.append(link);
       try {
         link.click();
       } finally {
         link.remove();
-        // The browser fetches the blob after the click returns; revoking at once can cancel the download.
-        setTimeout(() => URL.revokeObjectURL(url), 10000);
+        setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME);
       }
+      return Promise.resolve();
     },
   };
 }
