@@ -49,8 +49,9 @@ describe("bluetoohEnabled", () => {
     expect(ui.alerts).toEqual([]);
   });
 
-  it("on Android, OK switches the adapter on through the interface", async () => {
+  it("on Android 12 and older, OK switches the adapter on through the interface", async () => {
     const { ui, platform } = screenSessionStart("android", { bluetoothOn: false });
+    platform.ble.enableSucceeds = true;
     const check = bluetoohEnabled();
     await vi.advanceTimersByTimeAsync(0);
     ui.confirms[0]!.ok();
@@ -59,7 +60,8 @@ describe("bluetoohEnabled", () => {
     expect(ui.alerts).toEqual([]);
   });
 
-  it("on Android, a refused enable fails the check at once, without the alert", async () => {
+  // Android 13+ refuses to switch the adapter on for apps of API 33 and later.
+  it("on Android, a refused enable fails the check at once, with the alert", async () => {
     const { ui, platform } = screenSessionStart("android", { bluetoothOn: false });
     platform.ble.enableSucceeds = false;
     const check = bluetoohEnabled();
@@ -67,7 +69,25 @@ describe("bluetoohEnabled", () => {
     ui.confirms[0]!.ok();
     expect(await settled(check, 100)).toBe("failed");
     await vi.advanceTimersByTimeAsync(1000);
-    expect(ui.alerts).toEqual([]);
+    expect(ui.alerts).toEqual([ENABLE_TEXT]);
+  });
+
+  it.each([
+    { granted: false, outcome: "failed", alerts: ["Please allow the app to use Bluetooth"] },
+    { granted: true, outcome: "enabled", alerts: [] },
+  ])("asks for the permissions first; granted $granted", async ({ granted, outcome, alerts }) => {
+    const { ui, platform } = screenSessionStart("android");
+    const asked: number[] = [];
+    Object.assign(platform.ble, {
+      permissionRequest: (ok: (answer: { granted: boolean }) => void) => {
+        asked.push(1);
+        setTimeout(() => ok({ granted }), 10);
+      },
+    });
+    expect(await settled(bluetoohEnabled())).toBe(outcome);
+    expect(asked).toHaveLength(1);
+    expect(ui.alerts).toEqual(alerts);
+    expect(ui.confirms).toEqual([]);
   });
 
   // An enable that never reports: only the re-check 500 ms after OK decides.

@@ -3,7 +3,8 @@ import { logClear, logRead } from "../core/log.js";
 import type { AdvertisingParams, BleEvent, BlePeripheralPort, Platform } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
 import type { ReaderRecord } from "../core/types.js";
-import { bleInit, initializePeripheralSuccess } from "./dispatcher.js";
+import { advertisingStart } from "./advertising.js";
+import { bleInit, bleInitPeripheral, initializePeripheralSuccess } from "./dispatcher.js";
 import { CHAR_UPPER } from "./interface.js";
 import { peripheralCheckRequestFlow, readerGet } from "./registry.js";
 
@@ -158,6 +159,27 @@ describe("reader registry and dispatch", () => {
     expect(calls.services).toBe(1);
     expect(calls.advertised.map((p) => p.name)).toEqual(["mgr-KestroApp"]);
     expect(updates.length).toBeGreaterThanOrEqual(3);
+  });
+
+  // The table goes with the adapter and with a new peripheral role (iOS); an
+  // adapter switched off ends advertising, though Android never says "resetting".
+  it.each([
+    {
+      what: "the adapter went off",
+      act: () => initializePeripheralSuccess({ status: "disabled", message: "Bluetooth not enabled" }),
+    },
+    {
+      what: "the adapter is resetting",
+      act: () => initializePeripheralSuccess({ status: "disabled", message: "Bluetooth resetting" }),
+    },
+    { what: "the peripheral role started again", act: () => bleInitPeripheral() },
+  ])("adds the service again and really starts advertising once $what", async ({ what, act }) => {
+    const { calls } = install("android");
+    Object.assign(g.settings.init, { bleService: true, bleAdvertising: what !== "the peripheral role started again" });
+    act();
+    await advertisingStart({ name: "mgr-89ABCDEF" });
+    expect(calls.services).toBe(1);
+    expect(calls.advertised.map((p) => p.name)).toContain("mgr-89ABCDEF");
   });
 
   it("contains failures of handlers and hostile events", async () => {

@@ -28,6 +28,8 @@ export function handleError(failure: Failure): void {
 }
 
 export function bleInitPeripheral(): void {
+  // The port may start the role with an empty table (iOS does); the next start adds the service again.
+  g.settings.init.bleService = false;
   platform().ble.initializePeripheral(initializePeripheralSuccess, handleError, {
     request: false,
     restoreKey: BLE_RESTORE_KEY,
@@ -72,6 +74,18 @@ function adapterResetting(): void {
   updatePageCall({ update: true });
 }
 
+/**
+ * An adapter switched off (Android never says "resetting") ends advertising
+ * too; the flags follow, so the next start is a real one.
+ */
+function adapterOff(): void {
+  const init = g.settings.init;
+  if (!init.bleAdvertising && !init.bleDiscoverable) return;
+  init.bleAdvertising = false;
+  init.bleDiscoverable = false;
+  updatePageCall({ update: true });
+}
+
 async function subscribed(address: string): Promise<void> {
   if (!readerGet(address)) await peripheralReaderCreate(address);
   const reader = readerGet(address);
@@ -86,9 +100,11 @@ function dispatch(event: BleEvent): Promise<void> | void {
     case "enabled":
       return adapterEnabled();
     case "disabled":
+      // The service table goes with the adapter, whatever the reason.
+      g.settings.init.bleService = false;
       if (event.message === "Bluetooth resetting") return adapterResetting();
       log("Bluetooth disabled", event);
-      return;
+      return adapterOff();
     case "connected":
       if (address !== undefined) void peripheralReaderCreate(address);
       return;

@@ -92,7 +92,10 @@ export interface BlePeripheralPort {
   respond(ok: Ok<{ status: "responded" }>, fail: Fail, params: BleRespondParams): void;
   notify(ok: Ok<{ status: "notified" | string; sent?: boolean }>, fail: Fail, params: BleNotifyParams): void;
   isEnabled(ok: Ok<{ isEnabled: boolean }>): void;
+  /** May end with neither outcome (a phone that only shows its own dialog); callers check again. */
   enable(ok: Ok<unknown>, fail: Fail): void;
+  /** Asks for the system's Bluetooth permissions where it has any; missing where nothing is asked. */
+  permissionRequest?(ok: Ok<{ granted: boolean; message?: string }>): void;
   /** Android only; may be missing. */
   getAdapterInfo?(ok: Ok<{ name?: string; address?: string }>, fail: Fail): void;
 }

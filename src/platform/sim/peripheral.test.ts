@@ -140,6 +140,20 @@ describe("links and their events", () => {
       );
   });
 
+  // The Android plugin as published never answers the Execute Write that ends a long write.
+  it.each([
+    { os: "android" as Os, answered: false, reaches: false },
+    { os: "android" as Os, answered: true, reaches: true },
+    { os: "ios" as Os, answered: false, reaches: true },
+  ])("$os, Execute Write answered $answered: a 64-byte write at MTU 23 reaches the app: $reaches", async (row) => {
+    const { ble, events } = await ready(row.os);
+    ble.executeWriteAnswered = row.answered;
+    ble.centralConnect("AA", central(), { mtu: 23 });
+    void ble.centralWrite("AA", CHAR_UPPER.handshakeWrite, new Uint8Array(64)).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events.some((e) => e.status === "writeRequested")).toBe(row.reaches);
+  });
+
   it("refuses requests for characteristics the table does not hold, and rejects pending ones when the link goes", async () => {
     const { ble } = await ready("android");
     ble.centralConnect("AA", central());
@@ -164,9 +178,10 @@ describe("notifications", () => {
       }),
     );
 
+  // Android's plugin needs the address and notifies that central only.
   it.each([
     { os: "android" as Os, address: "AA", reach: [["53"], [], []] },
-    { os: "android" as Os, address: undefined, reach: [["53"], ["53"], []] },
+    { os: "android" as Os, address: undefined, reach: [[], [], []] },
     { os: "ios" as Os, address: "AA", reach: [["53"], ["53"], []] },
   ])("$os with address $address reaches the subscribed centrals it should", async ({ os, address, reach }) => {
     const { ble } = await ready(os);
@@ -175,13 +190,15 @@ describe("notifications", () => {
     void ble.centralSubscribe("AA", CHAR_UPPER.notify);
     void ble.centralSubscribe("BB", CHAR_UPPER.notify);
     await vi.runAllTimersAsync();
-    expect((await notify(ble, address)).ok).toEqual({ status: "notified", sent: true });
+    const sent = await notify(ble, address);
+    if (os === "android" && !address) expect(sent.fail?.message).toBe("No device address");
+    else expect(sent.ok).toEqual({ status: "notified", sent: true });
     expect(centrals.map((c) => c.got)).toEqual(reach);
   });
 
   it("fails on Android for an address that is not connected", async () => {
     const { ble } = await ready("android");
-    expect((await notify(ble, "ZZ")).fail?.message).toBe("Device not connected");
+    expect((await notify(ble, "ZZ")).fail?.message).toBe("Failed to notify");
   });
 });
 
@@ -262,9 +279,11 @@ describe("the adapter", () => {
     );
     await vi.advanceTimersByTimeAsync(1);
     expect(events.at(-1)).toEqual({ status: "enabled" });
-    expect(ble.services).toHaveLength(1);
+    // As on a phone, the service table went with the adapter.
+    expect(ble.services).toHaveLength(0);
   });
 
+  // Android 13+ refuses; older ones switch on and answer with the adapter's report.
   it.each([
     { succeeds: true, after: true },
     { succeeds: false, after: false },

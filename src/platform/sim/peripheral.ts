@@ -96,8 +96,17 @@ export class SimPeripheral implements BlePeripheralPort {
   latencyMs: number;
 
   // Knobs.
-  /** Whether `enable` switches the adapter on. */
-  enableSucceeds = true;
+  /**
+   * Whether `enable` switches the adapter on (Android 12 and older); the
+   * plugin on Android 13+ refuses, and iOS has no such call.
+   */
+  enableSucceeds = false;
+  /** Android: whether a write longer than MTU - 3 is answered (the plugin patch in patches/). */
+  executeWriteAnswered = true;
+  /** iOS: the next N notifications find the transmit queue full and wait for "notificationReady". */
+  iosQueueFullNext = 0;
+  /** Android: the next N notifications end with a failed "notificationSent". */
+  androidNotifyFailNext = 0;
   /** The next N advertising starts fail with `failStartMessage`. */
   failNextStarts = 0;
   failStartMessage = "Advertising start failed";
@@ -132,6 +141,8 @@ export class SimPeripheral implements BlePeripheralPort {
   private nextRequestId = 1;
   private generation = 0;
   private readonly advertisingListeners = new Set<(ad: SimAdvertisement | undefined) => void>();
+  /** Android: centrals with a notification not yet confirmed. */
+  private readonly notifyBusy = new Set<string>();
 
   constructor(options: SimPeripheralOptions) {
     if (options.os !== "android" && options.os !== "ios")
@@ -162,6 +173,8 @@ export class SimPeripheral implements BlePeripheralPort {
 
   initializePeripheral(receiver: Ok<BleEvent>, _fail: Fail, _params: BleInitParams): void {
     this.receiver = receiver;
+    // iOS makes a new peripheral manager with an empty table each time.
+    if (this.os === "ios") this.services = [];
     later(0, () =>
       this.emit(this.enabled ? { status: "enabled" } : { status: "disabled", message: "Bluetooth disabled" }),
     );
@@ -249,17 +262,31 @@ export class SimPeripheral implements BlePeripheralPort {
     });
   }
 
+  /**
+   * Reports a notification sent only once the plugin would: on Android with
+   * its "notificationSent" event (one at a time per central, always to one
+   * address), on iOS after a full transmit queue said "notificationReady".
+   */
   notify(ok: Ok<{ status: "notified" | string; sent?: boolean }>, fail: Fail, params: BleNotifyParams): void {
     later(0, () => {
       if (!this.enabled) return fail({ error: "notify", message: "Bluetooth not enabled" });
+      if (this.os === "android" && !params.address) return fail({ error: "connect", message: "No device address" });
       const known = this.characteristic(params.characteristic);
       if (!known?.properties.notify) return fail({ error: "notify", message: "Characteristic not found" });
+      if (this.os === "ios" && this.iosQueueFullNext > 0) {
+        this.iosQueueFullNext--;
+        later(this.latencyMs, () => {
+          this.emit({ status: "notificationReady" });
+          this.notify(ok, fail, params);
+        });
+        return;
+      }
       // iOS updates every subscribed central; Android only the one addressed.
       let targets = [...this.connections.values()].filter((c) => c.alive && c.subscribed);
-      if (this.os === "android" && params.address) {
+      if (this.os === "android") {
         targets = targets.filter((c) => c.address === params.address);
-        if (targets.length === 0)
-          return fail({ error: "notify", message: "Device not connected", address: params.address });
+        if (targets.length === 0 || this.notifyBusy.has(params.address!))
+          return fail({ error: "notify", message: "Failed to notify", address: params.address });
       }
       const value = bytesFromBase64(params.value);
       const characteristic = params.characteristic.toUpperCase();
@@ -269,12 +296,23 @@ export class SimPeripheral implements BlePeripheralPort {
         ...(params.address ? { address: params.address } : {}),
         to: targets.map((c) => c.address),
       });
-      ok({ status: "notified", sent: true });
       for (const connection of targets) {
         later(this.latencyOf(connection), () => {
           if (connection.alive && connection.subscribed) connection.central.notified(characteristic, value.slice());
         });
       }
+      if (this.os === "ios") return ok({ status: "notified", sent: true });
+      const address = params.address!;
+      this.notifyBusy.add(address);
+      later(this.latencyOf(targets[0]!), () => {
+        this.notifyBusy.delete(address);
+        if (this.androidNotifyFailNext > 0) {
+          this.androidNotifyFailNext--;
+          return fail({ error: "notificationSent", message: "Unable to send notification", address });
+        }
+        this.emit({ status: "notificationSent", address });
+        ok({ status: "notified", sent: true });
+      });
     });
   }
 
@@ -284,9 +322,14 @@ export class SimPeripheral implements BlePeripheralPort {
 
   enable(ok: Ok<unknown>, fail: Fail): void {
     later(0, () => {
-      if (!this.enableSucceeds) return fail({ error: "enable", message: "Bluetooth was not enabled" });
-      if (!this.enabled) this.adapterOn();
-      ok({ status: "enabled" });
+      if (this.os === "ios") return fail({ error: "enable", message: "Operation unsupported" });
+      if (this.enabled) return fail({ error: "disable", message: "Bluetooth not disabled" });
+      if (!this.enableSucceeds) return fail({ error: "enable", message: "Bluetooth not enabled" });
+      // The adapter's own "enabled" report is the only answer there is.
+      later(this.resetMs, () => {
+        this.adapterOn();
+        later(0, () => ok({ status: "enabled" }));
+      });
     });
   }
 
@@ -296,6 +339,9 @@ export class SimPeripheral implements BlePeripheralPort {
   adapterOff(message = "Bluetooth disabled"): void {
     if (!this.enabled) return;
     this.enabled = false;
+    // Both systems lose the service table with the adapter.
+    this.services = [];
+    this.notifyBusy.clear();
     const wasAdvertising = this.advertising !== undefined;
     this.advertising = undefined;
     for (const connection of [...this.connections.values()]) this.drop(connection, "adapter off", false);
@@ -450,6 +496,15 @@ export class SimPeripheral implements BlePeripheralPort {
         offset,
       };
       if (value) event.value = base64FromBytes(value);
+      // The unpatched Android plugin never answers the Execute Write of a long
+      // write, and its pieces never reach the app as one write.
+      if (
+        kind === "write" &&
+        this.os === "android" &&
+        !this.executeWriteAnswered &&
+        (value?.length ?? 0) > connection.mtu - 3
+      )
+        return;
       this.deliver(connection, event);
     });
   }
@@ -471,6 +526,7 @@ export class SimPeripheral implements BlePeripheralPort {
   private drop(connection: Connection, reason: string, byCentral: boolean): void {
     connection.alive = false;
     this.connections.delete(connection.address);
+    this.notifyBusy.delete(connection.address);
     for (const [id, request] of [...this.requests.entries()]) {
       if (request.address !== connection.address) continue;
       this.requests.delete(id);
