@@ -72,6 +72,9 @@ describe("the history screen", () => {
     expect(redraws).toBeGreaterThan(before);
     expect(serials(screen.days())[0]).toEqual(["5"]);
     // Once left, the screen no longer follows the record.
+    // An entry written with a clock set back still lands in its own day.
+    recordAdd(entry(at(22, 12), "renamed", "4B45535400000007"));
+    expect(serials(screen.days())).toEqual([["5"], ["4", "3"], ["7", "2", "1"]]);
     screen.leave();
     const after = redraws;
     recordAdd(entry(at(24, 8), "sent", "4B45535400000006"));

@@ -73,7 +73,11 @@ export function historyScreenCreate(deps: { redraw(): void }): HistoryScreen {
   let left = false;
 
   function load(): void {
-    state.entries = recordRead().reverse();
+    // Newest first by time: a phone whose clock was set back must not split a day in two.
+    state.entries = recordRead()
+      .map((entry, order) => ({ entry, order, at: Date.parse(entry.time) }))
+      .sort((a, b) => b.at - a.at || b.order - a.order)
+      .map(({ entry }) => entry);
   }
 
   function redraw(): void {
