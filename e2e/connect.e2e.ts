@@ -51,17 +51,26 @@ async function fileChoose(page: Page, name: string, text: string): Promise<void>
   await (await chooser).setFiles({ name, mimeType: "text/plain", buffer: Buffer.from(text, "latin1") });
 }
 
-// Every percentage the task progress dialog shows, seen from the page.
+// Every percentage and every detail line (bytes, speed, time left) the transfer dialog shows, seen from the page.
 async function percentWatch(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: string[] = [];
-    (window as unknown as { __percent: string[] }).__percent = seen;
+    const details: string[][] = [];
+    const w = window as unknown as { __percent: string[]; __details: string[][] };
+    w.__percent = seen;
+    w.__details = details;
     new MutationObserver(() => {
-      const line = document.querySelector(".dialog-task-percent");
+      const line = document.querySelector(".dialog-transfer-progress .dialog-task-percent");
       if (line && seen.at(-1) !== line.textContent) seen.push(line.textContent ?? "");
+      const detail = document.querySelector(".dialog-transfer-progress .dialog-transfer-detail");
+      const lines = detail ? [...detail.children].map((el) => el.textContent ?? "") : [];
+      if (lines.length > 0 && lines.join("|") !== details.at(-1)?.join("|")) details.push(lines);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 }
+
+const detailsSeen = (page: Page): Promise<string[][]> =>
+  page.evaluate(() => (window as unknown as { __details: string[][] }).__details);
 
 describe.each([
   { os: "android" as const, theme: "md" },
@@ -116,6 +125,11 @@ describe.each([
     await dialog.locator(".dialog-form-ok").click();
     expect(await dialog.locator(".dialog-form-message").innerText()).toContain("printable ASCII");
     expect(await simEval<string[]>(page, `return ${reader("renameRequests")};`)).toEqual([]);
+    // A name of spaces only would blank the reader's name: refused in the dialog too.
+    await field.fill("    ");
+    await dialog.locator(".dialog-form-ok").click();
+    expect(await dialog.locator(".dialog-form-message").innerText()).toBe("Please enter a name.");
+    expect(await simEval<string[]>(page, `return ${reader("renameRequests")};`)).toEqual([]);
     await field.fill("");
     await field.pressSequentially("Reader-1");
     expect(await dialog.locator(".dialog-form-counter").innerText()).toBe("8");
@@ -137,9 +151,11 @@ describe.each([
     const file = configFileMake(600);
     await fileChoose(page, "site-a.hex", file.text);
     expect(await rowValue(page, "row-file-name")).toBe("site-a.hex");
+    expect(await rowValue(page, "row-file-size")).toBe("600 bytes in 12 chunks");
+    await simEval(page, `${reader("latencyMs")} = 8;`);
     await percentWatch(page);
     await page.locator(".row-config-send a").click();
-    const dialog = page.locator(".dialog.modal-in.dialog-task-progress");
+    const dialog = page.locator(".dialog.modal-in.dialog-transfer-progress");
     await dialog.waitFor();
     expect(await dialog.locator(".dialog-title").innerText()).toBe("Sending...");
     const cancel = dialog.locator(".dialog-button");
@@ -149,6 +165,44 @@ describe.each([
     expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
     const percents = await page.evaluate(() => (window as unknown as { __percent: string[] }).__percent);
     expect(percents.at(-1)).toBe("100 %");
+    // Bytes of total, speed and time left move chunk by chunk.
+    const details = await detailsSeen(page);
+    const bytes = details.map((lines) => lines[0]);
+    expect(bytes[0]).toBe("0 of 600 bytes");
+    expect(bytes).toContain("300 of 600 bytes");
+    expect(bytes.at(-1)).toBe("600 of 600 bytes");
+    const measured = details.filter((lines) => lines[1] !== "–");
+    expect(measured.length).toBeGreaterThan(5);
+    for (const [, speed, left] of measured) {
+      expect(speed).toMatch(/^\d+(\.\d)? k?B\/s$/);
+      expect(left).toMatch(/^\d+:\d\d left$/);
+    }
+    expect(measured.at(-1)![2]).toBe("0:00 left");
+    expect(new Set(measured.map((lines) => lines[2])).size).toBeGreaterThan(1);
+  });
+
+  it("takes an LF file, and explains a file with a bad checksum", async () => {
+    const { page } = browser;
+    await connected(page, { os });
+    const file = configFileMake(100);
+    await fileChoose(page, "unix.hex", file.text.replace(/\r\n/g, "\n"));
+    expect(await rowValue(page, "row-file-size")).toBe("100 bytes in 2 chunks");
+    await page.locator(".row-config-send a").click();
+    await notificationSeen(page, "The configuration has been send");
+    expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
+    await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
+    // The last digit of line 3's checksum one off.
+    const lines = file.text.split("\r\n");
+    const written = lines[2]!.slice(-2);
+    const wrong = ((parseInt(written, 16) + 1) & 0xff).toString(16).toUpperCase().padStart(2, "0");
+    lines[2] = lines[2]!.slice(0, -2) + wrong;
+    await fileChoose(page, "broken.hex", lines.join("\r\n"));
+    const alert = page.locator(".dialog.modal-in");
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain(`line 3: checksum is ${written}, the record says ${wrong}`);
+    expect(await alert.innerText()).toContain("Configuration file not accepted");
+    await alert.locator(".dialog-button").click();
+    expect(await page.locator(".page-connect.page-current .row-config-send").count()).toBe(0);
   });
 
   it.runIf(os === "android")(
@@ -160,7 +214,7 @@ describe.each([
       const file = configFileMake(1500);
       await fileChoose(page, "site-b.hex", file.text);
       await page.locator(".row-config-send a").click();
-      await page.locator(".dialog.modal-in.dialog-task-progress").waitFor();
+      await page.locator(".dialog.modal-in.dialog-transfer-progress").waitFor();
       expect(await simEval<boolean>(page, "return sim.shell.backPress();")).toBe(true);
       await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
       expect(await currentUrl(page)).toBe(`/connect/${SERIAL}/`);
@@ -183,7 +237,7 @@ describe.each([
         { timeout: 20000 },
       )
       .toBe(true);
-    await page.locator(".dialog.modal-in.dialog-task-progress .dialog-button").click();
+    await page.locator(".dialog.modal-in.dialog-transfer-progress .dialog-button").click();
     await notificationSeen(page, "The sending of the configuration has been cancelled");
     await page.waitForTimeout(1500);
     expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
@@ -293,28 +347,66 @@ describe("readers and radios that misbehave, in the Material look", () => {
     expect(await page.locator(".page-connect.page-current .reader-title").innerText()).toBe("Kestro-00C0FFEE");
   });
 
-  it.each([
-    { fault: "goes silent", knob: (answered: number) => `${reader("silentAfter")} = ${answered + 4};` },
-    { fault: "drops the link", knob: () => `${reader("disconnectMidTransfer")} = 3;` },
-  ])("a reader that $fault mid-transfer leaves the dialog open until Cancel", async ({ knob }) => {
+  it("a reader that refuses the chunks: not sent, no reboot, and the reader stays shown", async () => {
+    const { page } = browser;
+    await connected(page, {});
+    await simEval(page, `${reader("refuseChunksAfter")} = 3;`);
+    await fileChoose(page, "site-r.hex", configFileMake(1000).text);
+    await page.locator(".row-config-send a").click();
+    await notificationSeen(page, "The configuration has not been sent: the reader refused it.");
+    expect(await page.locator(".dialog.modal-in").count()).toBe(0);
+    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+    expect(await simEval<number>(page, `return ${reader("reboots")};`)).toBe(0);
+    expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
+    expect(await shown(page).count()).toBe(1);
+    expect(await simEval<string>(page, `return ${reader("state")};`)).toBe("connected");
+  });
+
+  it("a link dropped mid-transfer: not sent, never 100 %, and the screen searches until the reader is back", async () => {
+    const { page } = browser;
+    await connected(page, {});
+    await simEval(page, `${reader("disconnectMidTransfer")} = 3; ${reader("connectDelayMs")} = 1500;`);
+    await fileChoose(page, "site-c.hex", configFileMake(2000).text);
+    await percentWatch(page);
+    await page.locator(".row-config-send a").click();
+    await notificationSeen(page, "The configuration has not been sent: the connection to the reader was lost.");
+    expect(await page.locator(".dialog.modal-in").count()).toBe(0);
+    await page.locator(".page-connect.page-current .connect-searching", { hasText: "Searching" }).waitFor();
+    // Back after its delay, it is shown again; its start-up moved no transfer bar.
+    await shown(page).waitFor({ timeout: 20000 });
+    const percents = await page.evaluate(() => (window as unknown as { __percent: string[] }).__percent);
+    expect(percents).not.toContain("100 %");
+    expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
+    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+  });
+
+  it("a rename on a reader gone silent ends in the failure notice, and the screen searches again", async () => {
     const { page } = browser;
     await connected(page, {});
     const answered = await simEval<number>(page, `return ${reader("commandsAnswered")};`);
-    await simEval(page, knob(answered));
-    await fileChoose(page, "site-c.hex", configFileMake(2000).text);
-    await page.locator(".row-config-send a").click();
-    const dialog = page.locator(".dialog.modal-in.dialog-task-progress");
-    await dialog.waitFor();
-    await page.waitForTimeout(3000);
-    expect(await dialog.count()).toBe(1);
-    expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
-    const chunks = await simEval<number>(page, `return ${reader("chunks")}.length;`);
-    expect(chunks).toBeGreaterThan(0);
-    expect(chunks).toBeLessThan(10);
-    await dialog.locator(".dialog-button").click();
-    await page.locator(".dialog.modal-in").waitFor({ state: "detached" });
-    await page.waitForTimeout(500);
-    expect(await page.locator(".notification", { hasText: "The configuration has been send" }).count()).toBe(0);
+    await simEval(page, `${reader("silentAfter")} = ${answered};`);
+    await page.locator(".row-name-change a").click();
+    const dialog = page.locator(".dialog.modal-in");
+    await dialog.locator("input.dialog-input").fill("Reader-1");
+    await dialog.locator(".dialog-form-ok").click();
+    await notificationSeen(page, "The Kestro name has not been changed.");
+    expect(await shown(page).count()).toBe(0);
+    expect(await page.locator(".page-connect.page-current .reader-view").count()).toBe(0);
+    expect(await simEval<string[]>(page, `return ${reader("renameRequests")};`)).toEqual([]);
+  });
+
+  it("the adapter switched off while connected: the screen says so, then finds the reader when it is on", async () => {
+    const { page } = browser;
+    await connected(page, {});
+    await simEval(page, "sim.radio.adapterOff();");
+    await notificationSeen(page, "Bluetooth was switched off; the reader is no longer connected.");
+    const off = page.locator(".page-connect.page-current .connect-bluetooth-off");
+    await off.waitFor();
+    expect(await off.innerText()).toContain("Bluetooth is off");
+    expect(await shown(page).count()).toBe(0);
+    await simEval(page, "sim.radio.adapterOn();");
+    await shown(page).waitFor({ timeout: 20000 });
+    expect(await rowValue(page, "row-serial")).toBe(SERIAL);
   });
 
   it("an adapter reset while searching: advertising comes back and the reader is found", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import english from "../src/app/translations/en.json" with { type: "json" };
+import en from "../src/app/translations/en.json" with { type: "json" };
 import { translationServiceStart, type TranslationService } from "./translation-service.js";
 
 let service: TranslationService;
@@ -37,7 +37,7 @@ describe("translation service", () => {
   it("serves a whole table, named in its own language, for a language without built-in texts", async () => {
     const table = (await (await get("languageId=199&app=true")).json()) as Record<string, string>;
     expect(table["languageName"]).toBe("Svenska");
-    expect(Object.keys(table)).toHaveLength(Object.keys(english).length);
+    expect(Object.keys(table)).toHaveLength(Object.keys(en).length);
   });
 
   it.each([

@@ -55,6 +55,12 @@ export interface TaskProgressDialog {
   close(): void;
 }
 
+/** The transfer dialog: a bar and detail lines that only its owner sets (no flow writes into it). */
+export interface TransferDialog {
+  set(percent: number, lines: string[]): void;
+  close(): void;
+}
+
 export interface FormDialogSpec {
   title: string;
   label: string;
@@ -76,6 +82,8 @@ export interface AppUi extends UiPort {
   preloaderHide(): void;
   /** The task progress dialog, with one red button. */
   taskProgressOpen(title: string, buttonText: string, onButton: () => void): TaskProgressDialog;
+  /** The configuration transfer's dialog, with one red button. */
+  transferDialogOpen(title: string, buttonText: string, onButton: () => void): TransferDialog;
   formDialog(spec: FormDialogSpec): void;
   /** Top progress bar: a number starts it at that value, none runs it without end. */
   topBarShow(progress?: number): void;

@@ -176,6 +176,40 @@ export function f7UiCreate(app: F7App): AppUi {
         .open();
       return { close: () => modalClose(dialog) };
     },
+    transferDialogOpen(title, buttonText, onButton) {
+      const dialog = app.dialog
+        .create({
+          title: textEscape(title),
+          content:
+            '<div class="progressbar" data-progress="0"><span></span></div><div class="dialog-task-percent">0 %</div><div class="dialog-transfer-detail"></div>',
+          cssClass: "dialog-transfer-progress",
+          buttons: [{ text: textEscape(buttonText), color: "red", close: false, onClick: () => onButton() }],
+          destroyOnClose: true,
+        })
+        .open();
+      return {
+        set(percent, lines) {
+          const root = dialog.el;
+          if (dialog.destroyed || !root?.isConnected) return;
+          const value = Math.max(0, Math.min(100, Number(percent) || 0));
+          const bar = root.querySelector<HTMLElement>(".progressbar");
+          if (bar) app.progressbar.set(bar, value);
+          const line = root.querySelector(".dialog-task-percent");
+          if (line) line.textContent = `${Math.floor(value)} %`;
+          const detail = root.querySelector(".dialog-transfer-detail");
+          if (detail) {
+            detail.replaceChildren(
+              ...lines.map((text) => {
+                const el = document.createElement("div");
+                el.textContent = text;
+                return el;
+              }),
+            );
+          }
+        },
+        close: () => modalClose(dialog),
+      };
+    },
     formDialog(spec: FormDialogSpec) {
       formDialogOpen(app, spec);
     },

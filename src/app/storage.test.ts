@@ -57,8 +57,7 @@ describe("storage boot", () => {
     expect(translate("scan-qr")).toBe("QR-Code jetzt scannen");
     expect(translate("kestro-new-key")).toBe("Neu");
     expect(translate("back")).toBe("Zurück");
-    // Every built-in key, and the one stored key the table lacked.
-    expect(Object.keys(g.translations["de"] ?? {})).toHaveLength(Object.keys(builtInGerman).length + 1);
+    expect(Object.keys(g.translations["de"] ?? {})).toHaveLength(Object.keys(g.translations["en"] ?? {}).length + 1);
     expect(g.translations["pl"]).toEqual({ languageName: "Polski" });
     expect(g.translations.settings).toEqual({ de: 1700000000, pl: 1700000100 });
     // Other languages keep their built-in texts.

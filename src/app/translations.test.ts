@@ -107,7 +107,11 @@ describe("built-in tables", () => {
     "error-ble-permission location-permission-title location-permission-msg connecting password error scan-bluetooth " +
     "search-language information terms-conditions button-add button-confirm button-next button-submit button-sign-in " +
     "button-register button-register-new button-save button-retry button-send button-stop button-delete button-close " +
-    "button-update placeholder-search scan error-password-invalid error-timeout status status-cancelled status-failed status-started"
+    "button-update placeholder-search scan error-password-invalid error-timeout status status-cancelled status-failed status-started " +
+    // The connect screen's refusals and failure notices.
+    "kestro-config-file-size kestro-config-file-summary kestro-config-file-refused kestro-config-error-empty-file kestro-config-error-empty-line kestro-config-error-no-colon kestro-config-error-not-hex kestro-config-error-too-short " +
+    "kestro-config-error-count kestro-config-error-checksum kestro-config-error-first-data kestro-config-error-last-not-end kestro-config-error-too-large kestro-name-error-empty kestro-name-error-characters kestro-name-error-length " +
+    "kestro-notification-configuration-refused-msg kestro-notification-configuration-failed-msg kestro-connection-lost kestro-bluetooth-off-lost kestro-bluetooth-off kestro-bluetooth-off-msg kestro-transfer-bytes kestro-transfer-time-left"
   ).split(" ");
 
   // The history screen and the next-reader mode.
@@ -118,10 +122,10 @@ describe("built-in tables", () => {
     "configure-another-mode configure-another-end"
   ).split(" ");
 
-  it("are the five, each holding exactly the same 102 keys with non-empty texts", () => {
+  it("are the five, each holding exactly the same 126 keys with non-empty texts", () => {
     expect([...BUILT_IN_CODES].sort()).toEqual(["de", "en", "fr", "it", "nl"]);
     const keys = [...Object.keys(SHOWN_ENGLISH), ...UNSHOWN, ...COMMISSIONING].sort();
-    expect(new Set(keys).size).toBe(102);
+    expect(new Set(keys).size).toBe(126);
     for (const [code, table] of Object.entries(TABLES)) {
       expect(Object.keys(table).sort(), code).toEqual(keys);
       for (const [key, text] of Object.entries(table)) {

@@ -161,6 +161,27 @@ describe("reader registry and dispatch", () => {
     expect(updates.length).toBeGreaterThanOrEqual(3);
   });
 
+  it("tells the screen once of a lost link of a known reader and of the adapter going off and on", async () => {
+    install("android");
+    const updates: unknown[] = [];
+    g.updatePage = (update) => updates.push(update);
+    initializePeripheralSuccess({ status: "connected", address: "E7" });
+    await until(() => readerGet("E7") !== undefined);
+    const reader = readerGet("E7");
+    initializePeripheralSuccess({ status: "disconnected", address: "E7" });
+    initializePeripheralSuccess({ status: "disconnected", address: "E7" });
+    initializePeripheralSuccess({ status: "unsubscribed", address: "E8" });
+    expect(updates).toEqual([{ readerLost: reader }]);
+    g.settings.init.bleAdvertising = true;
+    g.settings.init.bleService = true;
+    initializePeripheralSuccess({ status: "disabled", message: "Bluetooth disabled" });
+    initializePeripheralSuccess({ status: "disabled", message: "Bluetooth disabled" });
+    expect(g.settings.init).toMatchObject({ bleAdvertising: false, bleService: false, adapterOff: true });
+    initializePeripheralSuccess({ status: "enabled" });
+    initializePeripheralSuccess({ status: "enabled" });
+    expect(updates.slice(1)).toEqual([{ update: true }, { adapter: "off" }, { adapter: "on" }]);
+  });
+
   // The table goes with the adapter and with a new peripheral role (iOS); an
   // adapter switched off ends advertising, though Android never says "resetting".
   it.each([

@@ -57,6 +57,10 @@ export function bleInit(): Promise<void> {
 function adapterEnabled(): void {
   const init = g.settings.init;
   init.bleReady = true;
+  if (init.adapterOff) {
+    delete init.adapterOff;
+    updatePageCall({ adapter: "on" });
+  }
   if (!init.resetAdvertising) return;
   delete init.resetAdvertising;
   peripheralAddServices(() => {
@@ -76,14 +80,19 @@ function adapterResetting(): void {
 
 /**
  * An adapter switched off (Android never says "resetting") ends advertising
- * too; the flags follow, so the next start is a real one.
+ * and every link without an event for either; the flags follow, so the next
+ * start is a real one, and the screen hears of it once.
  */
 function adapterOff(): void {
   const init = g.settings.init;
-  if (!init.bleAdvertising && !init.bleDiscoverable) return;
-  init.bleAdvertising = false;
-  init.bleDiscoverable = false;
-  updatePageCall({ update: true });
+  if (init.bleAdvertising || init.bleDiscoverable) {
+    init.bleAdvertising = false;
+    init.bleDiscoverable = false;
+    updatePageCall({ update: true });
+  }
+  if (init.adapterOff) return;
+  init.adapterOff = true;
+  updatePageCall({ adapter: "off" });
 }
 
 async function subscribed(address: string): Promise<void> {
@@ -109,9 +118,12 @@ function dispatch(event: BleEvent): Promise<void> | void {
       if (address !== undefined) void peripheralReaderCreate(address);
       return;
     case "disconnected":
-    case "unsubscribed":
+    case "unsubscribed": {
+      const reader = readerGet(address);
       if (address !== undefined) peripheralReaderRemove(address);
+      if (reader) updatePageCall({ readerLost: reader });
       return;
+    }
     case "readRequested":
       return g.hooks.readRequest?.(event);
     case "writeRequested":

@@ -25,6 +25,8 @@ export interface InitFlags {
   bleAdvertising: boolean;
   bleDiscoverable: boolean;
   resetAdvertising?: boolean;
+  /** The adapter was switched off (not reset) and has not come back yet. */
+  adapterOff?: boolean;
 }
 
 export interface BleSettings {

@@ -115,6 +115,10 @@ export interface UpdateRecord {
   password?: boolean;
   sendingIdComplete?: boolean;
   sendingIdFailed?: boolean;
+  /** The link to this reader is gone (a disconnection, or a flow that stalled on it). */
+  readerLost?: ReaderRecord;
+  /** The adapter was switched off or on (not a reset). */
+  adapter?: "off" | "on";
 }
 
 export type UpdatePage = (update: UpdateRecord) => void;

@@ -10,7 +10,7 @@ import { g } from "../core/state.js";
 import type { InfoRecord, ReaderRecord } from "../core/types.js";
 import { advertisingStart, advertisingStop } from "../ble/advertising.js";
 import { readerConnectName } from "../protocol/codec.js";
-import { configFileParse } from "../protocol/config-file.js";
+import { configFileParse, configSummary } from "../protocol/config-file.js";
 import { flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { peripheralFlowBleNameChange, peripheralFlowNew } from "../protocol/flows.js";
@@ -23,7 +23,7 @@ export interface ConfigJobOptions {
   os: Os;
   /** Rename the reader to this. */
   newName?: string;
-  /** Send this configuration file (its text). */
+  /** Send this configuration file (its text); callers check it first with `configFileParse`. */
   configText?: string;
   /** The configuration file's name, for the commissioning record. */
   configName?: string;
@@ -129,39 +129,38 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
   let transfer: ConfigJobResult["transfer"];
   if (options.configText !== undefined) {
     const data = await configFileParse(options.configText);
-    const bytes = data.length / 2;
-    const progress = session.platform.ui.progress;
-    progress.length = 0;
-    print(`Configuration file checked: ${bytes} bytes of data`);
+    const { bytes, chunks } = configSummary(data);
+    print(`Configuration file checked: ${bytes} bytes of data in ${chunks} chunks`);
     found = readerFound();
     details = detailsRead();
     const started = Date.now();
+    const progress: number[] = [];
     let shown = -1;
-    const stopWatching = setInterval(() => {
-      const percent = progress.at(-1) ?? 0;
-      if (percent >= shown + 25) {
-        shown = percent - (percent % 25);
-        print(`Sending... ${percent} %`);
-      }
-    }, 50);
     const file = { name: options.configName ?? "", data };
     try {
-      await flowConfigStart(reader, data);
+      await flowConfigStart(reader, data, {
+        progress: (p) => {
+          const percent = p.total > 0 ? Math.floor((100 * p.bytes) / p.total) : 100;
+          progress.push(percent);
+          if (percent >= shown + 25) {
+            shown = percent - (percent % 25);
+            print(`Sending... ${percent} % (${p.bytes} of ${p.total} bytes)`);
+          }
+        },
+      });
     } catch (error) {
       await record({ job: "config", outcome: recordFailureOutcome(error), file });
       throw error;
-    } finally {
-      clearInterval(stopWatching);
     }
     await record({ job: "config", outcome: "sent", file });
     const seconds = (Date.now() - started) / 1000;
-    print(`The configuration has been send: ${bytes} bytes in ${seconds.toFixed(2)} s`);
+    print(`The configuration has been sent: ${bytes} bytes in ${seconds.toFixed(2)} s`);
     reader = await found;
     await details;
     print(
       `Reader back after its reboot; it kept ${(sim.configuration?.length ?? 0) / 2} bytes, checksum ${sim.configurationChecksum ?? "none"}`,
     );
-    transfer = { bytes, seconds, progress: progress.slice() };
+    transfer = { bytes, seconds, progress };
   }
 
   // Leaving the screen.

@@ -4,7 +4,9 @@ import {
   CONFIG_DATA_LIMIT,
   configCrc,
   configFileParse,
+  configLineCheck,
   configLineParse,
+  configSummary,
   flowConfigChunks,
   flowConfigGenerate,
 } from "./config-file.js";
@@ -53,35 +55,52 @@ describe("configLineParse", () => {
     ["16-byte record", DATA_16, DATA_16_DIGITS],
     ["32-byte record", DATA_32, DATA_32.slice(9, -2)],
     ["lower-case data, taken as written", ":04002000deadbeefA4", "deadbeef"],
+    ["a lower-case checksum of the right value", ":020000040800f2", "0800"],
+    ["trailing spaces and a tab", ADDRESS_RECORD + " \t ", "0000"],
   ])("accepts the %s", (_name, line, data) => {
     expect(configLineParse(line)).toBe(data);
   });
 
   it.each([
-    ["no leading colon", ADDRESS_RECORD.slice(1)],
-    ["a leading space", " " + ADDRESS_RECORD],
-    ["fewer than 10 digits", ":00000001F"],
-    ["an empty line", ""],
+    ["no leading colon", ADDRESS_RECORD.slice(1), { reason: "no-colon" }],
+    ["a leading space", " " + ADDRESS_RECORD, { reason: "no-colon" }],
+    ["fewer than 10 digits", ":00000001F", { reason: "too-short" }],
+    ["an empty line", "", { reason: "empty-line" }],
     [
       "count 16 with 15 data bytes",
       ":100000004B4553545230310A00112233445566" + configCrc("100000004B4553545230310A00112233445566"),
+      { reason: "count", count: 16, found: 15 },
     ],
-    ["a lower-case checksum of the right value", ":020000040800f2"],
-    ["a wrong checksum", ":020000040800F3"],
-    ["a trailing space", ADDRESS_RECORD + " "],
+    ["a wrong checksum", ":020000040800F3", { reason: "checksum", expected: "F2", found: "F3" }],
+    ["a wrong lower-case checksum", ":020000040800f3", { reason: "checksum", expected: "F2", found: "F3" }],
     // zz reads as 00 in the sum, so the checksum matches; the frame would be corrupt.
-    ["non-hex data with a matching checksum", ":02000000zz00FE"],
-  ])("refuses a line with %s", (_name, line) => {
+    ["non-hex data with a matching checksum", ":02000000zz00FE", { reason: "not-hex", column: 10 }],
+  ])("refuses a line with %s, saying why", (_name, line, problem) => {
     expect(configLineParse(line)).toBe(false);
+    expect(configLineCheck(line)).toEqual(problem);
   });
 });
 
 describe("configFileParse", () => {
+  const lf = (...lines: string[]): string => lines.map((line) => line + "\n").join("");
+
   it.each([
     ["three records", crlf(ADDRESS_RECORD, DATA_16, END_RECORD), DATA_16_DIGITS],
     ["two records", crlf(ADDRESS_RECORD, END_RECORD), ""],
     ["no final CR LF", ADDRESS_RECORD + "\r\n" + DATA_16 + "\r\n" + END_RECORD, DATA_16_DIGITS],
     ["a 32-byte record", crlf(ADDRESS_RECORD, DATA_32, END_RECORD), DATA_32.slice(9, -2)],
+    // What common tools write; the bytes sent stay those of the CR LF file.
+    ["LF line ends", lf(ADDRESS_RECORD, DATA_16, END_RECORD), DATA_16_DIGITS],
+    ["mixed line ends", ADDRESS_RECORD + "\n" + DATA_16 + "\r\n" + END_RECORD + "\n", DATA_16_DIGITS],
+    ["a byte-order mark", "\uFEFF" + crlf(ADDRESS_RECORD, DATA_16, END_RECORD), DATA_16_DIGITS],
+    [
+      "a lower-case file",
+      lf(ADDRESS_RECORD, DATA_16.toLowerCase(), END_RECORD.toLowerCase()),
+      DATA_16_DIGITS.toLowerCase(),
+    ],
+    ["trailing spaces", crlf(ADDRESS_RECORD + "  ", DATA_16 + "\t", END_RECORD + " "), DATA_16_DIGITS],
+    ["blank lines after the end record", crlf(ADDRESS_RECORD, DATA_16, END_RECORD, "", "  "), DATA_16_DIGITS],
+    ["only an end record", crlf(END_RECORD), ""],
   ])("file of %s gives its data", async (_name, file, data) => {
     await expect(configFileParse(file)).resolves.toBe(data);
   });
@@ -102,21 +121,54 @@ describe("configFileParse", () => {
   });
 
   it.each([
-    ["LF-only line ends (one single line)", [ADDRESS_RECORD, DATA_16, END_RECORD].join("\n") + "\n", null],
-    ["a blank line inside", crlf(ADDRESS_RECORD, "", DATA_16, END_RECORD), ""],
-    ["two invalid lines (the first counts)", crlf(ADDRESS_RECORD, ":bad", ":worse", END_RECORD), ":bad"],
-    ["a lower-case checksum", crlf(ADDRESS_RECORD, ":020000040800f2", END_RECORD), ":020000040800f2"],
-    ["a 0-byte file", "", ""],
-    ["a lone CR LF", "\r\n", ""],
-    ["binary content", "\u0089PNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR", "\u0089PNG"],
-    ["no text at all", undefined as unknown as string, ""],
-  ])("file with %s fails with the first invalid line", async (_name, file, line) => {
+    ["a blank line inside", crlf(ADDRESS_RECORD, "", DATA_16, END_RECORD), "", 2, { reason: "empty-line" }],
+    [
+      "two invalid lines (the first counts)",
+      crlf(ADDRESS_RECORD, ":bad", ":worse", END_RECORD),
+      ":bad",
+      2,
+      { reason: "too-short" },
+    ],
+    [
+      "a bad checksum on line 3",
+      lf(ADDRESS_RECORD, DATA_16, ":020000040800F3", END_RECORD),
+      ":020000040800F3",
+      3,
+      { reason: "checksum", expected: "F2", found: "F3" },
+    ],
+    ["a 0-byte file", "", "", 1, { reason: "empty-file" }],
+    ["a lone CR LF", "\r\n", "", 1, { reason: "empty-file" }],
+    ["only a byte-order mark", "\uFEFF", "", 1, { reason: "empty-file" }],
+    ["binary content", "\u0089PNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR", "\u0089PNG", 1, { reason: "no-colon" }],
+    ["no text at all", undefined as unknown as string, "", 1, { reason: "empty-file" }],
+    // The sending rule drops the first and the last record whatever they hold.
+    ["a data record first", crlf(DATA_16, DATA_32, END_RECORD), DATA_16, 1, { reason: "first-data" }],
+    ["no end record", crlf(ADDRESS_RECORD, DATA_16, DATA_32), DATA_32, 3, { reason: "last-not-end" }],
+    ["data records only", lf(DATA_16, DATA_32), DATA_16, 1, { reason: "first-data" }],
+  ])("file with %s fails at the first invalid line, with its number", async (_name, file, line, number, problem) => {
     logClear();
-    const expected = line ?? file;
-    await expect(configFileParse(file)).rejects.toEqual({ code: "line-invalid", msg: "invalid line", line: expected });
+    await expect(configFileParse(file)).rejects.toEqual({
+      code: "line-invalid",
+      msg: "invalid line",
+      line,
+      number,
+      problem,
+    });
     expect(
-      logRead().some((entry) => entry.level === "error" && entry.text.startsWith("Configuration file: invalid line")),
+      logRead().some(
+        (entry) => entry.level === "error" && entry.text.startsWith(`Configuration file: invalid line ${number}`),
+      ),
     ).toBe(true);
+  });
+
+  it("gives the same data for the CR LF file and its LF, BOM and lower-case forms", async () => {
+    const file = fileOfSize(700);
+    const data = await configFileParse(file);
+    for (const form of [file.replace(/\r\n/g, "\n"), "\uFEFF" + file, file.toLowerCase()]) {
+      expect((await configFileParse(form)).toLowerCase()).toBe(data.toLowerCase());
+    }
+    expect(configSummary(data)).toEqual({ bytes: 700, chunks: 14 });
+    expect(configSummary("")).toEqual({ bytes: 0, chunks: 1 });
   });
 
   it("accepts configuration data of exactly 65535 bytes", async () => {

@@ -17,8 +17,9 @@ import {
 } from "../platform/sim/index.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 import { configFileParse } from "./config-file.js";
-import { flowConfigStart } from "./config-transfer.js";
+import { ConfigTransferError, flowConfigStart } from "./config-transfer.js";
 import { peripheralFlowCancel } from "./flow-engine.js";
+import { peripheralFlowNew } from "./flows.js";
 
 const SERIAL = "0123456789ABCDEF";
 
@@ -31,7 +32,10 @@ async function until(predicate: () => boolean, timeoutMs = 10000): Promise<void>
 }
 
 /** Phone on the simulator, connected to one reader as the connect screen leaves it. */
-async function connected(os: Os): Promise<{ platform: SimPlatform; sim: SimReader; reader: ReaderRecord }> {
+async function connected(
+  os: Os,
+  options: { refuseChunksAfter?: number } = {},
+): Promise<{ platform: SimPlatform; sim: SimReader; reader: ReaderRecord }> {
   const { platform, radio } = simPlatformCreate({ os });
   globalsReset({ readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX }, platform);
   wireHooks();
@@ -44,7 +48,7 @@ async function connected(os: Os): Promise<{ platform: SimPlatform; sim: SimReade
   g.updatePage = (update) => {
     if (update.readerInfo && update.device) reader = update.device;
   };
-  const sim = radio.addReader({ serial: SERIAL, rebootMs: 50 });
+  const sim = radio.addReader({ serial: SERIAL, rebootMs: 50, ...options });
   await advertisingStart({ name: "mgr-89ABCDEF" });
   await until(() => reader !== undefined);
   g.deviceObject = reader!;
@@ -110,4 +114,23 @@ describe("configuration transfer, cancelled", () => {
     expect(sim.configuration).toBeUndefined();
     expect(sim.reboots).toBe(0);
   });
+});
+
+describe("configuration transfer, refused by the reader", () => {
+  it.each([0, 4])(
+    "a reader that refuses chunks after %i keeps no configuration, is not rebooted and stays usable",
+    async (after) => {
+      const { sim, reader } = await connected("android", { refuseChunksAfter: after });
+      const { data } = hexFile(40);
+      await expect(flowConfigStart(reader, data)).rejects.toBeInstanceOf(ConfigTransferError);
+      expect(sim.chunks.map((chunk) => chunk.accepted)).toEqual([...Array<boolean>(after).fill(true), false]);
+      expect(sim.configuration).toBeUndefined();
+      expect(sim.reboots).toBe(0);
+      expect(sim.commands.some((block) => block.startsWith("64"))).toBe(false);
+      // Still connected and answering.
+      const answered = sim.commandsAnswered;
+      await peripheralFlowNew("keep-alive", reader);
+      expect(sim.commandsAnswered).toBe(answered + 1);
+    },
+  );
 });

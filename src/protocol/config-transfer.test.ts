@@ -4,7 +4,12 @@ import { hexFromString } from "../core/hex.js";
 import { g, globalsReset } from "../core/state.js";
 import type { ReaderRecord, ReaderStatus } from "../core/types.js";
 import { flowConfigChunks } from "./config-file.js";
-import { flowConfigStart } from "./config-transfer.js";
+import {
+  ConfigTransferError,
+  configTransferRate,
+  flowConfigStart,
+  type ConfigTransferProgress,
+} from "./config-transfer.js";
 import { peripheralFlowCancel, peripheralFlowUpdate } from "./flow-engine.js";
 
 function readerMake(address = "AA:BB:CC:00:00:01"): ReaderRecord {
@@ -16,14 +21,18 @@ function readerMake(address = "AA:BB:CC:00:00:01"): ReaderRecord {
  * it: look, take, answer, for as long as the flow stands at a read. Returns
  * the command blocks the reader got.
  */
-function readerServe(reader: ReaderRecord, limit = Infinity): string[] {
+function readerServe(
+  reader: ReaderRecord,
+  limit = Infinity,
+  answerOf: (block: string, i: number) => string = (block) => block.slice(0, 2) + "00",
+): string[] {
   const blocks: string[] = [];
   while (blocks.length < limit && reader.flow && reader.flow.states[reader.flow.current]?.ble === "read") {
     const peek = peripheralFlowUpdate(reader, { ble: "read", complete: false });
     const block = typeof peek?.msg === "function" ? (peek.msg as () => string)() : (peek?.msg as string);
     blocks.push(block);
     peripheralFlowUpdate(reader, { ble: "read" });
-    const answer = block.slice(0, 2) + "00";
+    const answer = answerOf(block, blocks.length - 1);
     peripheralFlowUpdate(reader, { ble: "write", msg: { string: answer, decrypted: hexFromString(answer) } });
   }
   return blocks;
@@ -50,22 +59,27 @@ describe("flowConfigStart", () => {
     vi.useRealTimers();
   });
 
-  it("sends every frame, then the reboot, with progress 10..100 for 64 bytes", async () => {
+  it("sends every frame, then the reboot, reporting each accepted chunk", async () => {
     const data = bytes(64);
     let done = false;
-    const sent = flowConfigStart(reader, data).then((flow) => {
+    const reports: ConfigTransferProgress[] = [];
+    const sent = flowConfigStart(reader, data, { progress: (p) => reports.push(p) }).then((flow) => {
       done = true;
       return flow;
     });
     await flushMicrotasks();
     const flow = reader.flow;
     expect(flow && flow.type).toBe("config-send");
-    expect(flow && flow.states).toHaveLength(10);
+    // Per frame: notify, read, write and the check of the answer; then the reboot's four.
+    expect(flow && flow.states).toHaveLength(12);
     expect(readerServe(reader)).toEqual([...flowConfigChunks(data), REBOOT]);
     const finished = await sent;
     expect(done).toBe(true);
     expect(finished.finish).toBe(true);
-    expect(platform.ui.progress).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
+    expect(reports).toEqual([
+      { chunk: 1, chunks: 2, bytes: 50, total: 64 },
+      { chunk: 2, chunks: 2, bytes: 64, total: 64 },
+    ]);
     // The reader was notified before each of its three reads.
     await vi.runOnlyPendingTimersAsync();
     expect(platform.ble.callsOf("notify")).toHaveLength(3);
@@ -112,5 +126,58 @@ describe("flowConfigStart", () => {
     await expect(peripheralFlowCancel(reader)).resolves.toBeUndefined();
     expect(reader.flow).toBe(false);
     expect(peripheralFlowUpdate(reader, { ble: "read", complete: false })).toEqual({ msg: "0" });
+  });
+
+  it.each([
+    ["refused with 07 01", "0701", 0],
+    ["refused from the third chunk on", "07ff", 2],
+    ["answered with another command", "0100", 1],
+    ["answered with nothing", "", 0],
+  ])("a chunk %s ends the transfer there: no reboot, keep-alive on, reader usable", async (_name, refusal, at) => {
+    const reports: ConfigTransferProgress[] = [];
+    const sent = flowConfigStart(reader, bytes(500), { progress: (p) => reports.push(p) });
+    const outcome = sent.then(
+      () => "sent",
+      (error: unknown) => error,
+    );
+    await flushMicrotasks();
+    const blocks = readerServe(reader, Infinity, (block, i) => (i >= at ? refusal : block.slice(0, 2) + "00"));
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(ConfigTransferError);
+    expect(failure).toMatchObject({ code: "chunk-refused", chunk: at });
+    expect(blocks).toHaveLength(at + 1);
+    expect(blocks).not.toContain(REBOOT);
+    expect(reports.map((p) => p.chunk)).toEqual(Array.from({ length: at }, (_, i) => i + 1));
+    expect(reader.flow).toBe(false);
+    expect(g.keepAlive).not.toBe(false);
+    await vi.runOnlyPendingTimersAsync();
+    await flushMicrotasks();
+    expect(platform.ble.advertised()).toHaveLength(0);
+  });
+
+  it("an aborted transfer clears its flow and rejects; a later answer changes nothing", async () => {
+    const abort = new AbortController();
+    const sent = flowConfigStart(reader, bytes(500), { signal: abort.signal });
+    const outcome = sent.then(
+      () => "sent",
+      (error: unknown) => error,
+    );
+    await flushMicrotasks();
+    readerServe(reader, 2);
+    abort.abort();
+    expect(await outcome).toMatchObject({ code: "aborted" });
+    expect(reader.flow).toBe(false);
+    expect(peripheralFlowUpdate(reader, { ble: "read", complete: false })).toEqual({ msg: "0" });
+  });
+});
+
+describe("configTransferRate", () => {
+  it.each([
+    [0, 1000, 500, { speed: undefined, secondsLeft: undefined }],
+    [500, 1000, 0, { speed: undefined, secondsLeft: undefined }],
+    [500, 1000, 1000, { speed: 500, secondsLeft: 1 }],
+    [1000, 1000, 250, { speed: 4000, secondsLeft: 0 }],
+  ])("%i of %i bytes after %i ms", (done, total, elapsed, rate) => {
+    expect(configTransferRate(done, total, elapsed)).toEqual(rate);
   });
 });

@@ -1,19 +1,87 @@
 // Sends configuration data to the connected reader: one exchange of command
-// 07 per chunk frame, then the reboot exchange, as a single flow whose
-// progress the flow engine reports.
+// 07 per chunk frame, each answer checked before the next chunk goes, then
+// the reboot exchange, as a single flow. Progress is reported per accepted
+// chunk to the caller, so a dialog shows this transfer's progress only.
 
 import { log, logError } from "../core/log.js";
 import type { FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
-import { configDataCheck, flowConfigChunks } from "./config-file.js";
+import { CONFIG_CHUNK_DIGITS, configDataCheck, flowConfigChunks } from "./config-file.js";
 import { flowStateGenerate, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
 import { peripheralFlowNew } from "./flows.js";
 
 const HEX_DATA = /^(?:[0-9a-fA-F]{2})*$/;
+const CHUNK_BYTES = CONFIG_CHUNK_DIGITS / 2;
 
-/** Every frame's triple, then the four states of the reboot flow. */
-export async function flowConfigStates(data: string): Promise<FlowState[]> {
+export interface ConfigTransferProgress {
+  /** Chunks the reader accepted so far, of `chunks`. */
+  chunk: number;
+  chunks: number;
+  /** Data bytes the reader accepted so far, of `total`. */
+  bytes: number;
+  total: number;
+}
+
+export interface ConfigTransferOptions {
+  /** Called after each chunk the reader accepted. */
+  progress?: (progress: ConfigTransferProgress) => void;
+  /** Ends a transfer whose reader is gone: its flow is cleared and the result rejects with code "aborted". */
+  signal?: AbortSignal;
+}
+
+export type ConfigTransferErrorCode = "chunk-refused" | "aborted";
+
+/** A transfer that ended before the reboot; callers branch on `code`. */
+export class ConfigTransferError extends Error {
+  constructor(
+    readonly code: ConfigTransferErrorCode,
+    message: string,
+    /** The refused chunk's index, for "chunk-refused". */
+    readonly chunk?: number,
+  ) {
+    super(message);
+    this.name = "ConfigTransferError";
+  }
+}
+
+function answerText(answer: unknown): string {
+  if (typeof answer === "string") return answer;
+  if (answer && typeof answer === "object" && typeof (answer as { string?: unknown }).string === "string")
+    return (answer as { string: string }).string;
+  return "";
+}
+
+/** A chunk is taken only when the reader answers 07 with status 00. */
+export function configChunkAccepted(answer: unknown): boolean {
+  const text = answerText(answer).toLowerCase();
+  return text.slice(0, 2) === "07" && text.slice(2, 4) === "00";
+}
+
+/** Measured speed (bytes per second) and time left (seconds); undefined until something was measured. */
+export function configTransferRate(
+  bytes: number,
+  total: number,
+  elapsedMs: number,
+): { speed: number | undefined; secondsLeft: number | undefined } {
+  if (!(bytes > 0) || !(elapsedMs > 0)) return { speed: undefined, secondsLeft: undefined };
+  const speed = (bytes * 1000) / elapsedMs;
+  return { speed, secondsLeft: Math.max(0, total - bytes) / speed };
+}
+
+/** Every frame's triple with the check of its answer, then the four states of the reboot flow. */
+export async function flowConfigStates(
+  data: string,
+  check: (chunk: number, answer: unknown, next: () => void) => void = (_chunk, _answer, next) => next(),
+): Promise<FlowState[]> {
   const states: FlowState[] = [];
-  flowConfigChunks(data).forEach((frame, i) => states.push(...flowStateGenerate(frame, `config ${i}`)));
+  flowConfigChunks(data).forEach((frame, i) => {
+    states.push(...flowStateGenerate(frame, `config ${i}`));
+    states.push({
+      ble: "function",
+      description: `check config ${i}`,
+      complete: false,
+      function: (answer, next) => check(i, answer, () => void next()),
+    });
+  });
   const reboot = await peripheralFlowNew("reboot");
   states.push(...reboot.states);
   return states;
@@ -22,9 +90,15 @@ export async function flowConfigStates(data: string): Promise<FlowState[]> {
 /**
  * Builds, installs and starts the transfer flow on the reader; resolves with
  * the flow record when it finishes. Data that no frame can carry is refused
- * before anything is installed or sent.
+ * before anything is installed or sent. A chunk the reader refuses ends the
+ * transfer there, without the reboot: the reader stays connected, the
+ * keep-alive resumes, and the result rejects with code "chunk-refused".
  */
-export async function flowConfigStart(reader: ReaderRecord, data: string): Promise<FlowRecord> {
+export async function flowConfigStart(
+  reader: ReaderRecord,
+  data: string,
+  options: ConfigTransferOptions = {},
+): Promise<FlowRecord> {
   if (typeof data !== "string" || !HEX_DATA.test(data)) {
     logError("Configuration transfer refused: the data is not whole bytes of hex");
     throw new Error("configuration data invalid");
@@ -34,20 +108,66 @@ export async function flowConfigStart(reader: ReaderRecord, data: string): Promi
     logError(`Configuration transfer refused: ${tooLarge.size} bytes, at most ${tooLarge.limit}`);
     throw tooLarge;
   }
-  const states = await flowConfigStates(data);
-  return new Promise((resolve) => {
+  const total = data.length / 2;
+  const chunks = flowConfigChunks(data).length;
+  const { progress, signal } = options;
+  if (signal?.aborted) throw new ConfigTransferError("aborted", "Configuration transfer aborted before it started");
+
+  return new Promise((resolve, reject) => {
+    let ended = false;
+    const end = (error: ConfigTransferError): void => {
+      if (ended) return;
+      ended = true;
+      if (reader.flow === flow) reader.flow = false;
+      reject(error);
+    };
+    const check = (chunk: number, answer: unknown, next: () => void): void => {
+      if (ended) return;
+      if (!configChunkAccepted(answer)) {
+        const status = answerText(answer).slice(0, 4) || "none";
+        logError(`Configuration chunk ${chunk + 1} of ${chunks} refused by ${reader.address}: answer ${status}`);
+        end(new ConfigTransferError("chunk-refused", `The reader refused chunk ${chunk + 1} of ${chunks}`, chunk));
+        peripheralFlowKeepAliveStatus(true);
+        return;
+      }
+      try {
+        progress?.({ chunk: chunk + 1, chunks, bytes: Math.min(total, (chunk + 1) * CHUNK_BYTES), total });
+      } catch (error) {
+        logError("Configuration progress report failed", error);
+      }
+      next();
+    };
     const flow: FlowRecord = {
       type: "config-send",
       current: 0,
-      states,
-      callback: (done) => resolve(done),
+      states: [],
+      callback: (done) => {
+        if (ended) return;
+        ended = true;
+        resolve(done);
+      },
       start: () => {
-        log(`Configuration transfer to ${reader.address}: ${data.length / 2} bytes, ${states.length} states`);
+        log(`Configuration transfer to ${reader.address}: ${total} bytes, ${flow.states.length} states`);
         peripheralFlowKeepAliveStatus(false);
         peripheralFlowUpdate(reader, { ble: "notify" });
       },
     };
-    reader.flow = flow;
-    flow.start!();
+    signal?.addEventListener("abort", () => {
+      log(`Configuration transfer to ${reader.address} aborted`);
+      end(new ConfigTransferError("aborted", "Configuration transfer aborted"));
+    });
+    flowConfigStates(data, check).then(
+      (states) => {
+        if (ended) return;
+        flow.states = states;
+        reader.flow = flow;
+        flow.start!();
+      },
+      (error: unknown) => {
+        logError("Configuration transfer not built", error);
+        ended = true;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   });
 }

@@ -3,7 +3,7 @@
 
 import { g } from "../core/state.js";
 import { backLink, type H, type Screen } from "./component.js";
-import { connectScreenCreate, readerNameText, type ConnectScreen } from "./connect.js";
+import { connectScreenCreate, textFill, type ConnectScreen } from "./connect.js";
 import { ICON_BLUETOOTH, ICON_READER, ICON_RETRY, ICON_SEARCH } from "./icons.js";
 import { nextReaderFile } from "./next-reader.js";
 import { tableText, wordsCapitalise } from "./texts.js";
@@ -42,9 +42,10 @@ function readerView($h: H, screen: ConnectScreen): unknown {
         ),
       ]
     : [
-        readerNameText(info) !== ""
-          ? linkRow($h, header("kestro-name-change"), "row-name-change", () => screen.nameChange(), ICON_BLUETOOTH)
-          : "",
+        // Offered whenever a reader is connected, so a blank name can always be mended.
+        state.rebooting
+          ? ""
+          : linkRow($h, header("kestro-name-change"), "row-name-change", () => screen.nameChange(), ICON_BLUETOOTH),
         row($h, header("kestro-config-name"), info?.configName ?? "", "row-config-name"),
         row($h, header("kestro-system-name"), info?.configNameSystem ?? "", "row-system-name"),
       ];
@@ -52,7 +53,21 @@ function readerView($h: H, screen: ConnectScreen): unknown {
     state.configCheck && state.fileInfo
       ? [
           row($h, header("name"), state.fileInfo.name, "row-file-name"),
-          linkRow($h, header("kestro-config-file-send"), "row-config-send", () => screen.sendConfig()),
+          state.configSummary
+            ? row(
+                $h,
+                header("kestro-config-file-size"),
+                textFill("kestro-config-file-summary", {
+                  bytes: state.configSummary.bytes,
+                  chunks: state.configSummary.chunks,
+                }),
+                "row-file-size",
+              )
+            : "",
+          state.rebooting
+            ? ""
+            : linkRow($h, header("kestro-config-file-send"), "row-config-send", () => screen.sendConfig()),
+          // Also while this reader reboots: the technician moves on to the next one.
           state.configSent
             ? linkRow($h, tableText("configure-another"), "row-configure-another", () => screen.configureAnother())
             : "",
@@ -109,7 +124,7 @@ export const connectPage: Screen = (_props, { $h, $update, $on, $onUnmounted, $f
     // The navbar keeps the same elements in every state: in the iOS look it
     // lives outside the page, where only attribute and text changes are safe.
     const retryClass =
-      shown === "connected"
+      shown === "connected" || shown === "bluetooth-off"
         ? "connect-retry-hidden"
         : shown === "not-found"
           ? "connect-retry-idle"
@@ -119,6 +134,10 @@ export const connectPage: Screen = (_props, { $h, $update, $on, $onUnmounted, $f
     if (shown === "connected") content = readerView($h, screen);
     else if (shown === "searching")
       content = $h`<div class="connect-state connect-searching"><div class="connect-state-title">${tableText("searching")}</div><span class="progressbar-infinite"></span></div>`;
+    else if (shown === "bluetooth-off")
+      content = $h`<div class="connect-state connect-bluetooth-off"><span class="connect-magnifier" innerHTML=${ICON_SEARCH}></span>
+        <div class="connect-state-title">${tableText("kestro-bluetooth-off")}</div>
+        <div class="connect-state-text">${tableText("kestro-bluetooth-off-msg")}</div></div>`;
     else if (shown === "not-found")
       content = $h`<div class="connect-state connect-not-found"><span class="connect-magnifier" innerHTML=${ICON_SEARCH}></span>
         <div class="connect-state-title">${tableText("kestro-error-connect-not-found")}</div>

@@ -4,7 +4,16 @@ import { g } from "../core/state.js";
 import type { InfoRecord, ReaderRecord } from "../core/types.js";
 import { readerInfoParse } from "../protocol/codec.js";
 import { ecdhCheckKey } from "../security/crypto.js";
-import { connectDisplayName, connectScreenCreate } from "./connect.js";
+import {
+  connectDisplayName,
+  connectOutcomeListen,
+  connectScreenCreate,
+  READER_SILENCE_MS,
+  SCAN_TIMER,
+  type ConnectJobOutcome,
+} from "./connect.js";
+import { standInDrive } from "../platform/sim/stand-in-phone.js";
+import type { SimReaderOptions } from "../platform/sim/index.js";
 import type { Os } from "../core/ports.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimPlatformOptions } from "../platform/sim/index.js";
 import { screenSessionWire, textFile } from "./screen-fixture.js";
@@ -257,11 +266,16 @@ describe("connect screen: rename", () => {
     expect(ui.notifications).toEqual([]);
   });
 
-  it("is not offered before the reader's name is known", async () => {
+  it("is offered for a reader whose name is blank, and refuses a name of spaces inside the dialog", async () => {
     const { screen, ui } = await connectOpen();
-    screen.updatePage({ device: readerFake(), deviceFound: infoMake("Rdr-44556677-Kestro") });
+    screen.updatePage({ device: readerFake(), deviceFound: infoMake("") });
+    screen.updatePage({ readerInfo: infoMake("") });
     screen.nameChange();
-    expect(ui.forms).toEqual([]);
+    expect(ui.forms).toHaveLength(1);
+    expect(ui.forms[0]!.placeholder).toBe(SERIAL);
+    expect(ui.forms[0]!.accept("   ")).toBe("Please enter a name.");
+    expect(ui.bar.at(-1)).not.toBe("show endless");
+    expect(ui.notifications).toEqual([]);
   });
 
   it("reports a failure, not a success, when the reader has gone", async () => {
@@ -278,7 +292,7 @@ describe("connect screen: configuration file", () => {
   const GOOD = ":020000040000FA\r\n:0400000001020304F2\r\n:00000001FF\r\n";
   const BAD = ":020000040000FA\r\n:0400000001020304F3\r\n:00000001FF\r\n";
 
-  it("a parsed file can be sent; a later bad one cannot, silently", async () => {
+  it("a parsed file can be sent, with its size shown; a later bad one cannot, and says why", async () => {
     const { screen, ui } = await connectOpen();
     await screen.fileChange(textFile("a.hex", GOOD));
     expect(screen.state).toMatchObject({
@@ -286,6 +300,7 @@ describe("connect screen: configuration file", () => {
       configCheck: true,
       configString: "01020304",
       configSize: 8,
+      configSummary: { bytes: 4, chunks: 1 },
     });
     expect(ui.preloader).toEqual(["show", "hide"]);
     await screen.fileChange(textFile("b.hex", BAD));
@@ -295,7 +310,7 @@ describe("connect screen: configuration file", () => {
       configString: false,
       configSize: false,
     });
-    expect(ui.alerts).toEqual([]);
+    expect(ui.alerts).toEqual(["line 2: checksum is F2, the record says F3"]);
   });
 
   it("tells the user why an oversized configuration cannot be sent", async () => {
@@ -339,5 +354,247 @@ describe("connectDisplayName", () => {
     ["", SERIAL],
   ])("%j shows as %j", (name, shown) => {
     expect(connectDisplayName(infoMake(name))).toBe(shown);
+  });
+});
+
+/** Advances the clock in steps with real turns between, so real crypto keeps pace with it. */
+const driveUntil = (until: () => boolean, maxMs = 20000, stepMs = 1) =>
+  standInDrive(until, (ms) => vi.advanceTimersByTimeAsync(ms), { maxMs, stepMs });
+async function driveFor(ms: number, stepMs = 10): Promise<void> {
+  const end = Date.now() + ms;
+  await driveUntil(() => Date.now() >= end, ms + 100, stepMs);
+}
+
+/** A CR LF file with an address record, `count` 16-byte data records and the end record. */
+function hexFile(count: number): { text: string; data: string } {
+  const lines = [":020000040800F2"];
+  let data = "";
+  for (let i = 0; i < count; i++) {
+    const bytes = [16, (i * 16) >> 8, (i * 16) & 0xff, 0, ...Array.from({ length: 16 }, (_, j) => (i * 7 + j) & 0xff)];
+    const sum = bytes.reduce((a, b) => a + b, 0);
+    const hex = bytes.map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join("");
+    lines.push(":" + hex + ((0x100 - (sum & 0xff)) & 0xff).toString(16).toUpperCase().padStart(2, "0"));
+    data += hex.slice(8);
+  }
+  lines.push(":00000001FF");
+  return { text: lines.map((line) => line + "\r\n").join(""), data };
+}
+
+describe("connect screen with a simulated reader", () => {
+  let outcomes: ConnectJobOutcome[];
+  let unlisten: () => void;
+  beforeEach(() => {
+    outcomes = [];
+    unlisten = connectOutcomeListen((outcome) => outcomes.push(outcome));
+  });
+  afterEach(() => unlisten());
+
+  async function shown(knobs: SimReaderOptions = {}, os: Os = "android") {
+    const open = await connectOpen(os);
+    const sim = open.radio.addReader({ serial: SERIAL, rebootMs: 300, ...knobs });
+    await driveUntil(() => open.screen.displayState() === "connected" && !open.screen.state.infoLoading);
+    const texts = () => open.ui.notifications.map((n) => n.text);
+    const reads = (command: string) => sim.exchanges.filter((entry) => entry === `read ${command}`).length;
+    return { ...open, sim, texts, reads };
+  }
+
+  async function send(open: Awaited<ReturnType<typeof shown>>, records = 10) {
+    await open.screen.fileChange(textFile("job.hex", hexFile(records).text));
+    open.screen.sendConfig();
+    return open.ui.transfers.at(-1)!;
+  }
+
+  it("a refused transfer says it was not sent, reboots nothing and leaves the reader connected and polled", async () => {
+    const open = await shown({ refuseChunksAfter: 2 });
+    const dialog = await send(open);
+    await driveUntil(() => open.ui.notifications.length > 0);
+    expect(open.texts()).toEqual(["The configuration has not been sent: the reader refused it."]);
+    expect(open.ui.notifications[0]!.kind).toBe("failure");
+    expect(dialog.closed).toBe(true);
+    expect(dialog.shown.at(-1)!.percent).toBeLessThan(100);
+    expect(open.sim).toMatchObject({ reboots: 0, configuration: undefined });
+    expect(open.screen.displayState()).toBe("connected");
+    expect(outcomes).toMatchObject([
+      { job: "configuration", result: "refused", file: { name: "job.hex", bytes: 160, chunks: 4 } },
+    ]);
+    // The keep-alive runs again on the reader that stays.
+    const polls = open.reads("01");
+    await driveFor(g.settings.keepAlive + 500);
+    expect(open.reads("01")).toBeGreaterThan(polls);
+  });
+
+  it("shows bytes sent of total, speed and time left per chunk, then the success notice", async () => {
+    const open = await shown({ latencyMs: 5 });
+    const dialog = await send(open, 20);
+    expect(dialog.button).toBe("Cancel");
+    await driveUntil(() => open.ui.notifications.length > 0, 20000, 1);
+    expect(open.texts()).toEqual(["The configuration has been send"]);
+    const lines = dialog.shown.map((shownLines) => shownLines.lines);
+    // One report before the first chunk, then one per chunk of the 320 bytes.
+    expect(lines.map((l) => l[0])).toEqual([
+      "0 of 320 bytes",
+      "50 of 320 bytes",
+      "100 of 320 bytes",
+      "150 of 320 bytes",
+      "200 of 320 bytes",
+      "250 of 320 bytes",
+      "300 of 320 bytes",
+      "320 of 320 bytes",
+    ]);
+    expect(lines[0]!.slice(1)).toEqual(["–", "– left"]);
+    for (const [, speed] of lines.slice(1)) expect(speed).toMatch(/^\d+(\.\d)? k?B\/s$/);
+    const left = lines.slice(1).map((l) => l[2]!);
+    expect(left.at(-1)).toBe("0:00 left");
+    expect(new Set(left).size).toBeGreaterThan(1);
+    expect(dialog.shown.map((d) => d.percent)).toEqual([0, 15, 31, 46, 62, 78, 93, 100]);
+    expect(outcomes).toMatchObject([{ job: "configuration", result: "done", file: { bytes: 320, chunks: 7 } }]);
+    await driveUntil(() => open.sim.reboots === 1 && open.screen.displayState() === "connected");
+    expect(open.sim.configuration).toBe(hexFile(20).data.toLowerCase());
+    // The reboot was expected: no word of a lost connection.
+    expect(open.texts()).toEqual(["The configuration has been send"]);
+  });
+
+  it.each(["android", "ios"] as const)(
+    "on %s a link dropped mid-transfer ends in the not-sent notice and the screen searches again",
+    async (os) => {
+      const open = await shown({ disconnectMidTransfer: 2 }, os);
+      const dialog = await send(open);
+      await driveUntil(() => open.ui.notifications.length > 0);
+      expect(open.texts()).toEqual(["The configuration has not been sent: the connection to the reader was lost."]);
+      expect(dialog.closed).toBe(true);
+      expect(Math.max(...dialog.shown.map((d) => d.percent))).toBeLessThan(100);
+      expect(open.screen.displayState()).not.toBe("connected");
+      expect(outcomes).toMatchObject([{ job: "configuration", result: "failed", reason: "link lost" }]);
+      // The reader comes back by itself and is shown again; its boot moves no closed dialog.
+      await driveUntil(() => open.screen.displayState() === "connected" && !open.screen.state.infoLoading);
+      expect(Math.max(...dialog.shown.map((d) => d.percent))).toBeLessThan(100);
+      expect(open.sim.reboots).toBe(0);
+    },
+  );
+
+  it("the adapter switched off while connected: the screen says so, and searches again once it is on", async () => {
+    const open = await shown();
+    open.platform.ble.adapterOff();
+    await driveUntil(() => open.screen.displayState() === "bluetooth-off");
+    expect(open.texts()).toEqual(["Bluetooth was switched off; the reader is no longer connected."]);
+    expect(g.deviceObject).toBe(false);
+    expect(g.keepAlive).toBe(false);
+    open.screen.nameChange();
+    expect(open.ui.forms).toEqual([]);
+    open.platform.ble.adapterOn();
+    await driveUntil(() => open.screen.displayState() === "connected" && !open.screen.state.infoLoading);
+    expect(open.names().at(-1)).toBe("mgr-44556677");
+  });
+
+  it("a rename on a reader gone silent ends in the failure notice, and the screen searches again", async () => {
+    const open = await shown();
+    open.sim.silentAfter = open.sim.commandsAnswered;
+    open.screen.nameChange();
+    expect(open.ui.forms[0]!.accept("Reader-1")).toBe(true);
+    await driveFor(READER_SILENCE_MS - 1500, 20);
+    expect(open.ui.notifications).toEqual([]);
+    await driveUntil(() => open.ui.notifications.length > 0, 3000, 20);
+    expect(open.texts()).toEqual(["The Kestro name has not been changed."]);
+    expect(open.ui.bar.at(-1)).not.toBe("show endless");
+    expect(open.screen.displayState()).toBe("searching");
+    expect(outcomes).toMatchObject([{ job: "rename", result: "failed", reason: "reader silent", name: "Reader-1" }]);
+  });
+
+  it("a reader gone silent without a job is reported lost after its keep-alive goes unanswered", async () => {
+    const open = await shown();
+    open.sim.silentAfter = open.sim.commandsAnswered;
+    await driveFor(g.settings.keepAlive + READER_SILENCE_MS - 1500, 20);
+    expect(open.screen.displayState()).toBe("connected");
+    await driveUntil(() => open.ui.notifications.length > 0, 3000, 20);
+    expect(open.texts()).toEqual(["The connection to the reader was lost. Searching again."]);
+    expect(open.screen.displayState()).toBe("searching");
+  });
+
+  it("after a refused rename the keep-alive polls the reader again", async () => {
+    const open = await shown({ refuseRename: true });
+    open.screen.nameChange();
+    open.ui.forms[0]!.accept("Reader-1");
+    await driveUntil(() => open.ui.notifications.length > 0);
+    expect(open.texts()).toEqual(["The Kestro name has not been changed."]);
+    expect(outcomes).toMatchObject([{ job: "rename", result: "refused" }]);
+    const polls = open.reads("01");
+    await driveFor(g.settings.keepAlive + 500);
+    expect(open.reads("01")).toBe(polls + 1);
+    expect(open.screen.displayState()).toBe("connected");
+  });
+
+  it("a reader that does not come back from its reboot is no longer shown once the windows end", async () => {
+    const open = await shown({ rebootMs: 60000 });
+    open.screen.nameChange();
+    open.ui.forms[0]!.accept("Reader-1");
+    await driveUntil(() => open.screen.state.rebooting);
+    await driveFor(2 * SCAN_TIMER + 500, 20);
+    expect(open.screen.displayState()).toBe("not-found");
+    expect(open.screen.state.rebooting).toBe(false);
+    expect(open.texts()).toEqual(["The Kestro name has been changed to: Reader-1"]);
+  });
+
+  it("a rename that the reader takes reboots it without a word of a lost link, and it comes back", async () => {
+    const open = await shown();
+    open.screen.nameChange();
+    open.ui.forms[0]!.accept("  Reader-1 ");
+    // While it reboots, its view stays with the title's placeholder look, and offers nothing to do.
+    await driveUntil(() => open.screen.state.rebooting);
+    expect(open.screen.displayState()).toBe("connected");
+    expect(open.screen.state.titlePlaceholder).toBe(true);
+    expect(g.deviceObject).toBe(false);
+    open.screen.nameChange();
+    expect(open.ui.forms).toHaveLength(1);
+    await driveUntil(() => open.screen.readerDisplayName() === "Reader-1" && !open.screen.state.infoLoading);
+    expect(open.screen.state).toMatchObject({ rebooting: false, titlePlaceholder: false });
+    expect(open.sim.reboots).toBe(1);
+    expect(open.sim.renameRequests).toEqual(["Reader-1"]);
+    expect(open.texts()).toEqual(["The Kestro name has been changed to: Reader-1"]);
+    expect(outcomes).toMatchObject([{ job: "rename", result: "done", name: "Reader-1", reader: { serial: SERIAL } }]);
+  });
+});
+
+describe("connect screen: adapter switched off while searching", () => {
+  it("shows Bluetooth off with no scan window running, and searches for the reader once it is on", async () => {
+    const { screen, platform, names, ui } = await connectOpen();
+    platform.ble.adapterOff();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(screen.displayState()).toBe("bluetooth-off");
+    expect(ui.notifications).toEqual([]);
+    // No window ends and retries under the default name while the adapter is off.
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(names()).toEqual(["mgr-44556677"]);
+    expect(screen.displayState()).toBe("bluetooth-off");
+    platform.ble.adapterOn();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(names()).toEqual(["mgr-44556677", "mgr-44556677"]);
+    expect(screen.displayState()).toBe("searching");
+    expect(platform.ble.services).toHaveLength(1);
+  });
+});
+
+describe("connect screen: opening", () => {
+  it("shows searching, never not found, while the first advertising start is pending", async () => {
+    const key = g.cryptoSystem.key;
+    const { platform } = screenSessionStart("android");
+    g.cryptoSystem.key = key;
+    const ble = platform.ble;
+    const start = ble.startAdvertising.bind(ble);
+    let release: (() => void) | undefined;
+    ble.startAdvertising = (ok, fail, params) => void (release = () => start(ok, fail, params));
+    const shownStates: string[] = [];
+    const screen = connectScreenCreate({
+      redraw: () => shownStates.push(screen.displayState()),
+      ptrDone: () => undefined,
+      back: () => undefined,
+    });
+    expect(screen.displayState()).toBe("searching");
+    screen.init(SERIAL);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(release).toBeDefined();
+    release!();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screen.displayState()).toBe("searching");
+    expect(shownStates).not.toContain("not-found");
   });
 });

@@ -3,8 +3,8 @@
 // and what leaving the screen undoes. The view (connect-page.ts) draws from
 // `state` and `displayState()`.
 
-import { appPorts, type ChosenFile } from "../app/glue.js";
-import { recordFailureOutcome, recordOutcome, type RecordOutcomeInput } from "../app/record.js";
+import { appPorts, type ChosenFile, type NotificationSpec, type TransferDialog } from "../app/glue.js";
+import { recordOutcome, type RecordOutcomeInput } from "../app/record.js";
 import { translate } from "../app/translations.js";
 import {
   advertisingStart,
@@ -13,16 +13,23 @@ import {
   type AdvertisingStopOptions,
 } from "../ble/advertising.js";
 import { bleInit } from "../ble/dispatcher.js";
+import { peripheralReaderRemove } from "../ble/registry.js";
 import { bleRemoveAllServices, peripheralAddServices } from "../ble/service.js";
 import { asciiToHex } from "../core/hex.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import { g } from "../core/state.js";
-import type { InfoRecord, UpdateRecord } from "../core/types.js";
+import type { FlowRecord, InfoRecord, ReaderRecord, UpdateRecord } from "../core/types.js";
 import { readerConnectName, readerNameCheck } from "../protocol/codec.js";
-import { configFileParse, type ConfigFileFailure, type ConfigSizeFailure } from "../protocol/config-file.js";
-import { flowConfigStart } from "../protocol/config-transfer.js";
+import {
+  configFileParse,
+  configSummary,
+  type ConfigFileFailure,
+  type ConfigLineProblem,
+  type ConfigSummary,
+} from "../protocol/config-file.js";
+import { ConfigTransferError, configTransferRate, flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
-import { peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
+import { FlowError, peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
 import { scanReaderDisplayName } from "../protocol/identification.js";
 import { qrCheck } from "./home.js";
 import { nextReaderEnd, nextReaderFile, nextReaderReplace, nextReaderStart } from "./next-reader.js";
@@ -31,9 +38,113 @@ import { tableText } from "./texts.js";
 
 export const SCAN_TIMER = 5000;
 export const NAME_MAX = 16;
-export const CANCEL_TEXT = "Cancel";
+/** A shown reader whose flow has not moved for this long no longer answers; real readers give up after 30 s idle. */
+export const READER_SILENCE_MS = 10000;
+const SILENCE_CHECK_MS = 1000;
 
-export type DisplayState = "searching" | "advertising" | "not-found" | "connected";
+export type DisplayState = "searching" | "advertising" | "not-found" | "connected" | "bluetooth-off";
+
+/**
+ * How a job on the shown reader ended: reported once per job, to the user
+ * (a notification) and to every outcome listener (the commissioning record).
+ */
+export interface ConnectJobOutcome {
+  job: "rename" | "configuration";
+  result: "done" | "refused" | "failed" | "cancelled";
+  reader: { address: string; serial: string; name: string };
+  /** The name asked for (rename). */
+  name?: string;
+  /** The file that was sent (configuration). */
+  file?: { name: string; bytes: number; chunks: number };
+  /** Why it did not succeed, for the log: "link lost", "reader silent", "adapter off", ... */
+  reason?: string;
+  seconds?: number;
+}
+
+const outcomeListeners = new Set<(outcome: ConnectJobOutcome) => void>();
+
+/** Hears the outcome of every rename and configuration job; returns its removal. */
+export function connectOutcomeListen(listener: (outcome: ConnectJobOutcome) => void): () => void {
+  outcomeListeners.add(listener);
+  return () => outcomeListeners.delete(listener);
+}
+
+/** A table text with its {placeholders} filled in. */
+export function textFill(key: string, values: Record<string, string | number> = {}): string {
+  return tableText(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+}
+
+const LINE_PROBLEM_KEYS: Record<ConfigLineProblem["reason"], string> = {
+  "empty-file": "kestro-config-error-empty-file",
+  "empty-line": "kestro-config-error-empty-line",
+  "no-colon": "kestro-config-error-no-colon",
+  "not-hex": "kestro-config-error-not-hex",
+  "too-short": "kestro-config-error-too-short",
+  count: "kestro-config-error-count",
+  checksum: "kestro-config-error-checksum",
+  "first-data": "kestro-config-error-first-data",
+  "last-not-end": "kestro-config-error-last-not-end",
+};
+
+/** Why a configuration file cannot be sent, in the user's language; never quotes the file. */
+export function configFailureText(failure: ConfigFileFailure): string {
+  if (failure.code === "too-large")
+    return textFill("kestro-config-error-too-large", { size: failure.size, limit: failure.limit });
+  const { problem } = failure;
+  const values: Record<string, string | number> = { line: failure.number };
+  if (problem.reason === "not-hex") values["column"] = problem.column;
+  if (problem.reason === "count") Object.assign(values, { count: problem.count, found: problem.found });
+  if (problem.reason === "checksum") Object.assign(values, { expected: problem.expected, found: problem.found });
+  return textFill(LINE_PROBLEM_KEYS[problem.reason], values);
+}
+
+/** "1.2 kB/s" or "830 B/s"; a dash until something was measured. */
+export function transferSpeedText(speed: number | undefined): string {
+  if (speed === undefined || !Number.isFinite(speed)) return "–";
+  return speed >= 1000 ? `${(speed / 1000).toFixed(1)} kB/s` : `${Math.round(speed)} B/s`;
+}
+
+/** Minutes and seconds, "0:42"; a dash until something was measured. */
+export function transferTimeText(seconds: number | undefined): string {
+  if (seconds === undefined || !Number.isFinite(seconds)) return "–";
+  const whole = Math.ceil(seconds);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+/** The transfer dialog's lines: bytes sent of total, measured speed, time left. */
+export function transferLines(bytes: number, total: number, elapsedMs: number): string[] {
+  const rate = configTransferRate(bytes, total, elapsedMs);
+  return [
+    textFill("kestro-transfer-bytes", { sent: bytes, total }),
+    transferSpeedText(rate.speed),
+    textFill("kestro-transfer-time-left", { time: transferTimeText(rate.secondsLeft) }),
+  ];
+}
+
+/** The message shown inside the rename dialog for a name that cannot be sent; undefined when it can. */
+export function nameRefusal(name: string): string | undefined {
+  if (name.trim() === "") return tableText("kestro-name-error-empty");
+  if (readerNameCheck(name) === true && name.length <= NAME_MAX) return undefined;
+  if (!/^[\x20-\x7e]*$/.test(name)) return tableText("kestro-name-error-characters");
+  return textFill("kestro-name-error-length", { max: NAME_MAX });
+}
+
+interface JobRun {
+  job: "rename" | "configuration";
+  reader: ReaderRecord;
+  settled: boolean;
+  started: number;
+  name?: string;
+  file?: ConnectJobOutcome["file"];
+  dialog?: TransferDialog;
+  abort?: AbortController;
+  /** The reader as shown when the job began, for the commissioning record. */
+  facts: RecordOutcomeInput["reader"];
+  /** The configuration sent (hex), for the record's checksum. */
+  data?: string;
+}
 
 export interface ConnectState {
   deviceFound: InfoRecord | false;
@@ -47,8 +158,17 @@ export interface ConnectState {
   configCheck: boolean;
   configString: string | false;
   configSize: number | false;
+  /** What will be sent: data bytes and chunks of the parsed file. */
+  configSummary: ConfigSummary | false;
   /** The reader-name title shows its placeholder look (after a rename, until the reader is back). */
   titlePlaceholder: boolean;
+  /** The adapter is switched off: nothing can be searched for until it is on again. */
+  adapterOff: boolean;
+  /**
+   * The reader was told to reboot and its link has gone: its view stays, with
+   * the title's placeholder look and without its actions, until it is back.
+   */
+  rebooting: boolean;
   /** A configuration was sent from this screen: the next reader may follow with the same file. */
   configSent: boolean;
 }
@@ -118,7 +238,10 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     configCheck: false,
     configString: false,
     configSize: false,
+    configSummary: false,
     titlePlaceholder: false,
+    adapterOff: Boolean(g.settings.init.adapterOff),
+    rebooting: false,
     configSent: false,
   };
   // The next reader of a row starts with the kept file ready to send.
@@ -128,7 +251,15 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     state.configString = keptFile.data;
     state.configCheck = true;
     state.configSize = keptFile.data.length;
+    state.configSummary = configSummary(keptFile.data);
   }
+  // The job running on the shown reader, and the reader that was told to reboot.
+  let job: JobRun | undefined;
+  let rebootExpected: ReaderRecord | undefined;
+  // The screen opens searching: it is about to advertise, it has not failed to.
+  let opening = true;
+  let silence: { flow: FlowRecord; current: number; since: number } | undefined;
+  let silenceWatching = false;
   // Every pending scan window and bar deferral stops when the screen is left.
   const life = screenLifeCreate("Connect screen", deps.redraw);
   const { later, redraw, signGet } = life;
@@ -136,10 +267,250 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
 
   function displayState(): DisplayState {
     if (state.deviceFound) return "connected";
+    if (state.adapterOff) return "bluetooth-off";
     const init = g.settings.init;
     if (init.bleAdvertising && init.bleDiscoverable) return "searching";
     if (init.bleAdvertising) return "advertising";
+    if (opening) return "searching";
     return "not-found";
+  }
+
+  /**
+   * Shows searching while advertising is about to start, not "not found";
+   * a start that never completes (the service cannot be added) ends it.
+   */
+  function searchingShow(): void {
+    opening = true;
+    later(state.scanTimer, () => {
+      if (!opening) return;
+      opening = false;
+      redraw();
+    });
+  }
+
+  function nameOptions(): { name?: string } {
+    const name = typeof g.connectAddress === "string" ? readerConnectName(g.connectAddress, "mgr") : false;
+    return name ? { name } : {};
+  }
+
+  function readerSummary(reader: ReaderRecord): ConnectJobOutcome["reader"] {
+    const info = (g.deviceObject === reader && state.deviceFound) || reader.info || false;
+    return {
+      address: reader.address,
+      serial: info ? (info.serial?.string ?? "") : typeof g.connectAddress === "string" ? g.connectAddress : "",
+      name: readerNameText(info),
+    };
+  }
+
+  /** The one place where a job's end is shown to the user and reported to outcome listeners. */
+  function jobOutcome(
+    run: JobRun,
+    result: ConnectJobOutcome["result"],
+    notice: NotificationSpec,
+    reason?: string,
+  ): void {
+    if (run.settled) return;
+    run.settled = true;
+    if (job === run) job = undefined;
+    run.dialog?.close();
+    if (run.job === "rename") ui().topBarHide();
+    const outcome: ConnectJobOutcome = {
+      job: run.job,
+      result,
+      reader: readerSummary(run.reader),
+      seconds: (Date.now() - run.started) / 1000,
+      ...(run.name !== undefined ? { name: run.name } : {}),
+      ...(run.file ? { file: run.file } : {}),
+      ...(reason !== undefined ? { reason } : {}),
+    };
+    (result === "done" ? log : logWarn)(`Connect screen: ${run.job} ${result}`, outcome);
+    for (const listener of [...outcomeListeners]) {
+      try {
+        listener(outcome);
+      } catch (error) {
+        logError(`Outcome listener failed: ${errorText(error)}`);
+      }
+    }
+    recordJob(run, result);
+    ui().notify(notice);
+  }
+
+  /** One entry per outcome, written in the background: the record never holds up the screen. */
+  function recordJob(run: JobRun, result: ConnectJobOutcome["result"]): void {
+    const rename = run.job === "rename";
+    void recordOutcome({
+      job: rename ? "rename" : "config",
+      outcome: result === "done" ? (rename ? "renamed" : "sent") : result,
+      reader: run.facts,
+      ...(rename ? { newName: run.name ?? "" } : {}),
+      ...(run.file && run.data !== undefined ? { file: { name: run.file.name, data: run.data } } : {}),
+    });
+  }
+
+  /** The shown reader's facts, taken when a job begins. */
+  function readerFacts(reader: ReaderRecord): RecordOutcomeInput["reader"] {
+    const found = (g.deviceObject === reader && state.deviceFound) || reader.info || undefined;
+    const info = state.readerInfo || undefined;
+    return {
+      serial: found?.serial?.string ?? (typeof g.connectAddress === "string" ? g.connectAddress : ""),
+      name: readerNameText(found || info),
+      version: found?.version?.string ?? info?.version?.string,
+      bootloaderVersion: info?.bootloaderVersion,
+    };
+  }
+
+  function configureAnother(file?: { name: string; size: number; data: string }): void {
+    const next =
+      file ??
+      (state.configSent && state.configString !== false && state.fileInfo
+        ? { name: state.fileInfo.name, size: state.fileInfo.size, data: state.configString }
+        : undefined);
+    if (!next || life.left) return;
+    nextReaderStart(next);
+    deps.back();
+  }
+
+  function renameNotice(ok: boolean, name: string): NotificationSpec {
+    return ok
+      ? {
+          title: tableText("kestro-name-change"),
+          text: `${tableText("kestro-name-change-notification-msg")} ${name}`,
+          kind: "success",
+        }
+      : {
+          title: tableText("kestro-name-change"),
+          text: tableText("kestro-name-change-notification-msg-failed"),
+          kind: "failure",
+        };
+  }
+
+  function configNotice(key: string, kind: NotificationSpec["kind"]): NotificationSpec {
+    return { title: translate("kestro-notification-configuration-title"), text: translate(key), kind };
+  }
+
+  function renameDone(run: JobRun): void {
+    if (run.settled) return;
+    rebootExpected = run.reader;
+    state.titlePlaceholder = true;
+    redraw();
+    jobOutcome(run, "done", renameNotice(true, run.name ?? ""));
+  }
+
+  function configDone(run: JobRun): void {
+    if (run.settled) return;
+    log(`Benchmark finished in ${((Date.now() - run.started) / 1000).toFixed(3)} s`);
+    rebootExpected = run.reader;
+    state.configSent = true;
+    const notice = configNotice("kestro-notification-configuration-msg", "success");
+    const sent =
+      run.data !== undefined && run.file
+        ? { name: run.file.name, size: state.fileInfo ? state.fileInfo.size : run.file.bytes, data: run.data }
+        : undefined;
+    if (sent) notice.action = { text: tableText("configure-another"), run: () => configureAnother(sent) };
+    jobOutcome(run, "done", notice);
+  }
+
+  function jobFail(run: JobRun, reason: string): void {
+    if (run.job === "rename") jobOutcome(run, "failed", renameNotice(false, run.name ?? ""), reason);
+    else {
+      run.abort?.abort();
+      jobOutcome(run, "failed", configNotice("kestro-notification-configuration-failed-msg", "failure"), reason);
+    }
+  }
+
+  /**
+   * The shown reader no longer answers: its link dropped, the adapter went
+   * off, or its flow stopped moving. A job on it ends in its failure notice;
+   * otherwise the screen says the connection was lost, unless the reader was
+   * told to reboot. Then the screen searches for the reader again.
+   */
+  function readerLost(reader: ReaderRecord | undefined, reason: "link lost" | "adapter off" | "reader silent"): void {
+    const shown = g.deviceObject;
+    if (life.left || !shown || (reader !== undefined && reader !== shown)) return;
+    log(`Connect screen: reader ${shown.address} lost (${reason})`);
+    const rebooting = rebootSent(shown);
+    const expected = rebootExpected === shown || rebooting;
+    rebootExpected = undefined;
+    silence = undefined;
+    if (g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
+    g.deviceObject = false;
+    if (reason !== "link lost") {
+      // No event said so, but its link is gone: nothing may continue on the record.
+      shown.flow = false;
+      peripheralReaderRemove(shown.address);
+    }
+    if (expected && reason === "link lost") {
+      state.rebooting = true;
+      state.titlePlaceholder = true;
+    } else viewForget();
+    const run = job;
+    if (run && !run.settled) {
+      // Every chunk (or the name) was taken and the reader read its reboot: the job is done.
+      if (rebooting) (run.job === "rename" ? renameDone : configDone)(run);
+      else jobFail(run, reason);
+    } else if (!expected)
+      ui().notify({
+        title: tableText("service-connect"),
+        text: tableText(reason === "adapter off" ? "kestro-bluetooth-off-lost" : "kestro-connection-lost"),
+        kind: "failure",
+      });
+    redraw();
+    if (state.adapterOff) return;
+    if (expected) {
+      // The reboot flow advertises again by itself; this window waits for the reader to come back.
+      state.scanCounter = 1;
+      state.scanProgress = life.cancel(state.scanProgress) || undefined;
+      scanWindowArm(true);
+      return;
+    }
+    state.scanCounter = 0;
+    searchingShow();
+    void advertisStart(nameOptions());
+  }
+
+  function viewForget(): void {
+    state.deviceFound = false;
+    state.readerInfo = false;
+    state.infoLoading = true;
+    state.passwordVerified = false;
+    state.titlePlaceholder = false;
+    state.rebooting = false;
+  }
+
+  /** True once the reader has read the reboot command of its current flow. */
+  function rebootSent(reader: ReaderRecord): boolean {
+    const flow = reader.flow;
+    if (!flow) return false;
+    const states = flow.states;
+    const read =
+      flow.type === "reboot" ? states[1] : flow.type === "config-send" ? states[states.length - 3] : undefined;
+    return read?.ble === "read" && read.complete === true;
+  }
+
+  function silenceCheck(): void {
+    const reader = g.deviceObject;
+    if (!reader || !state.deviceFound) {
+      silenceWatching = false;
+      silence = undefined;
+      return;
+    }
+    later(SILENCE_CHECK_MS, silenceCheck);
+    const flow = reader.flow;
+    if (!flow || flow.finish === true || flow.current >= flow.states.length) {
+      silence = undefined;
+      return;
+    }
+    if (!silence || silence.flow !== flow || silence.current !== flow.current) {
+      silence = { flow, current: flow.current, since: Date.now() };
+      return;
+    }
+    if (Date.now() - silence.since >= READER_SILENCE_MS) readerLost(reader, "reader silent");
+  }
+
+  function silenceWatch(): void {
+    if (silenceWatching) return;
+    silenceWatching = true;
+    later(SILENCE_CHECK_MS, silenceCheck);
   }
 
   function scanWindowEnd(): void {
@@ -155,6 +526,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       );
       return;
     }
+    // A rebooted reader that did not come back is no longer shown.
+    if (state.rebooting && g.deviceObject === false) viewForget();
     ui().topBarHide();
     redraw();
     deps.ptrDone();
@@ -170,12 +543,19 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     } catch (error) {
       logError(`Advertising did not start: ${errorText(error)}`);
       return;
+    } finally {
+      opening = false;
     }
     if (life.left) {
       // The screen was left while the start was pending: its stop came too early.
       if (current === screen || current === undefined) void advertisingStop({}).catch(() => undefined);
       return;
     }
+    scanWindowArm();
+  }
+
+  function scanWindowArm(barStart = false): void {
+    if (barStart) ui().topBarShow(0);
     later(1, () => ui().topBarSet(100, state.scanTimer));
     redraw();
     state.scanProgress = later(state.scanTimer, scanWindowEnd);
@@ -212,12 +592,40 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
           log("Page update without an information record", update);
           return;
         }
+        const previous = g.deviceObject;
+        // The reader came back on a new link while a job waited on the old one: that job is over.
+        if (previous && update.device && previous !== update.device && job && !job.settled) jobFail(job, "link lost");
+        if (rebootExpected && rebootExpected !== update.device) rebootExpected = undefined;
         state.deviceFound = update.deviceFound;
         g.deviceObject = update.device ?? false;
         deps.ptrDone();
         state.titlePlaceholder = false;
+        state.rebooting = false;
         redraw();
         if (g.keepAlive === false) peripheralFlowKeepAliveStatus(true);
+        silenceWatch();
+        return;
+      }
+      if (update?.readerLost) {
+        readerLost(update.readerLost, "link lost");
+        return;
+      }
+      if (update?.adapter === "off") {
+        state.adapterOff = true;
+        state.scanProgress = life.cancel(state.scanProgress) || undefined;
+        ui().topBarHide();
+        if (g.deviceObject) readerLost(g.deviceObject, "adapter off");
+        else if (state.rebooting) viewForget();
+        redraw();
+        return;
+      }
+      if (update?.adapter === "on") {
+        if (!state.adapterOff) return;
+        state.adapterOff = false;
+        state.scanCounter = 0;
+        searchingShow();
+        void advertisStart(nameOptions());
+        redraw();
         return;
       }
       if (update?.readerInfo) {
@@ -253,66 +661,46 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     return connectDisplayName(state.deviceFound || state.readerInfo);
   }
 
-  type ReaderFacts = RecordOutcomeInput["reader"];
-
-  /** The shown reader's facts, taken when a job begins. */
-  function readerFacts(): ReaderFacts {
-    const found = state.deviceFound || undefined;
-    const info = state.readerInfo || undefined;
-    return {
-      serial: found?.serial?.string ?? info?.serial?.string,
-      name: readerNameText(found || info),
-      version: found?.version?.string ?? info?.version?.string,
-      bootloaderVersion: info?.bootloaderVersion,
-    };
-  }
-
-  /** One entry per outcome, written in the background: the record never holds up the screen. */
-  function recordJob(reader: ReaderFacts, input: Omit<RecordOutcomeInput, "reader">): void {
-    void recordOutcome({ ...input, reader });
-  }
-
   function renameRun(name: string): void {
     const reader = g.deviceObject;
-    const facts = readerFacts();
-    const failed = (): void => {
-      ui().topBarHide();
-      ui().notify({
-        title: tableText("kestro-name-change"),
-        text: tableText("kestro-name-change-notification-msg-failed"),
-        kind: "failure",
-      });
-    };
     if (!reader) {
       // Without a reader nothing would be sent: that is no rename.
       log("Rename without a connected reader");
-      recordJob(facts, { job: "rename", outcome: "failed", newName: name });
-      failed();
+      ui().notify(renameNotice(false, name));
       return;
     }
+    if (job && !job.settled) {
+      log(`Rename while a ${job.job} job runs`);
+      ui().notify(renameNotice(false, name));
+      return;
+    }
+    const run: JobRun = {
+      job: "rename",
+      reader,
+      settled: false,
+      started: Date.now(),
+      name,
+      facts: readerFacts(reader),
+    };
+    job = run;
     ui().topBarShow();
     peripheralFlowBleNameChange(reader, name).then(
-      () => {
-        recordJob(facts, { job: "rename", outcome: "renamed", newName: name });
-        ui().topBarHide();
-        state.titlePlaceholder = true;
-        redraw();
-        ui().notify({
-          title: tableText("kestro-name-change"),
-          text: `${tableText("kestro-name-change-notification-msg")} ${name}`,
-          kind: "success",
-        });
-      },
+      () => renameDone(run),
       (error: unknown) => {
         logWarn(`Rename failed: ${errorText(error)}`);
-        recordJob(facts, { job: "rename", outcome: recordFailureOutcome(error), newName: name });
-        failed();
+        const refused = error instanceof FlowError && error.code === "name-refused";
+        if (refused) {
+          // The refused flow would hold the reader with the keep-alive off until its idle time-out.
+          if (reader.flow && reader.flow.type === "reader-name-change") reader.flow = false;
+          if (g.deviceObject === reader) peripheralFlowKeepAliveStatus(true);
+        }
+        jobOutcome(run, refused ? "refused" : "failed", renameNotice(false, name), errorText(error));
       },
     );
   }
 
   function nameChange(): void {
-    if (!state.deviceFound || readerNameText(state.readerInfo) === "") return;
+    if (!state.deviceFound || !g.deviceObject) return;
     ui().formDialog({
       title: tableText("kestro-name-change"),
       label: tableText("kestro-name"),
@@ -321,9 +709,10 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       okText: tableText("button-ok"),
       cancelText: tableText("button-cancel"),
       accept: (value) => {
-        const wanted = value.slice(0, NAME_MAX);
-        const check = readerNameCheck(wanted);
-        if (check !== true) return check;
+        // Spaces around a name are typing slips; a name of spaces only would blank the reader's name.
+        const wanted = value.slice(0, NAME_MAX).trim();
+        const refusal = nameRefusal(wanted);
+        if (refusal !== undefined) return refusal;
         renameRun(wanted);
         return true;
       },
@@ -345,119 +734,126 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       return;
     }
     ui().preloaderShow();
-    let refusal: ConfigSizeFailure | undefined;
+    let refusal: ConfigFileFailure | undefined;
     try {
       const data = await configFileParse(text);
       state.configString = data;
       state.configCheck = true;
       state.configSize = data.length;
+      state.configSummary = configSummary(data);
       nextReaderReplace({ name: file.name, size: file.size, data });
     } catch (failure) {
       state.configCheck = false;
       state.configString = false;
       state.configSize = false;
-      if ((failure as ConfigFileFailure | undefined)?.code === "too-large") refusal = failure as ConfigSizeFailure;
+      state.configSummary = false;
+      const code = (failure as ConfigFileFailure | undefined)?.code;
+      if (code === "too-large" || code === "line-invalid") refusal = failure as ConfigFileFailure;
     } finally {
       ui().preloaderHide();
     }
-    // An invalid file stays silent; one that is merely too large for the chunk header is explained.
-    if (refusal)
-      ui().alert(
-        `The configuration is too large to send: ${refusal.size} bytes, a reader takes at most ${refusal.limit}.`,
-      );
+    if (refusal) ui().alert(configFailureText(refusal), tableText("kestro-config-file-refused"));
     redraw();
   }
-
-  // The transfer under way; its first outcome is the one recorded.
-  let sending: { outcome(input: Pick<RecordOutcomeInput, "outcome">): void } | undefined;
 
   function sendConfig(): void {
     const reader = g.deviceObject;
     const data = state.configString;
-    if (!state.configCheck || data === false) return;
+    if (!state.configCheck || data === false || !state.fileInfo) return;
     if (!reader) {
       log("Configuration send without a connected reader");
       return;
     }
-    const facts = readerFacts();
-    const file = { name: state.fileInfo ? state.fileInfo.name : "", data };
-    const size = state.fileInfo ? state.fileInfo.size : data.length / 2;
-    let decided = false;
-    const transfer = {
-      outcome(input: Pick<RecordOutcomeInput, "outcome">): void {
-        if (decided) return;
-        decided = true;
-        if (sending === transfer) sending = undefined;
-        recordJob(facts, { job: "config", outcome: input.outcome, file });
-      },
+    if (job && !job.settled) {
+      log(`Configuration send while a ${job.job} job runs`);
+      return;
+    }
+    const summary = configSummary(data);
+    const abort = new AbortController();
+    const dialog = ui().transferDialogOpen(
+      `${translate("kestro-sending")}...`,
+      translate("button-cancel"),
+      cancelConfig,
+    );
+    const run: JobRun = {
+      job: "configuration",
+      reader,
+      settled: false,
+      started: Date.now(),
+      file: { name: state.fileInfo.name, ...summary },
+      dialog,
+      abort,
+      facts: readerFacts(reader),
+      data,
     };
-    sending = transfer;
-    const dialog = ui().taskProgressOpen(`${translate("kestro-sending")}...`, CANCEL_TEXT, cancelConfig);
-    const started = Date.now();
-    flowConfigStart(reader, data).then(
-      () => {
-        log(`Benchmark finished in ${((Date.now() - started) / 1000).toFixed(3)} s`);
-        transfer.outcome({ outcome: "sent" });
-        dialog.close();
-        state.configSent = true;
-        redraw();
-        ui().notify({
-          title: translate("kestro-notification-configuration-title"),
-          text: translate("kestro-notification-configuration-msg"),
-          kind: "success",
-          action: { text: tableText("configure-another"), run: () => configureAnother({ ...file, size }) },
-        });
+    job = run;
+    dialog.set(0, transferLines(0, summary.bytes, 0));
+    flowConfigStart(reader, data, {
+      signal: abort.signal,
+      progress: (p) => {
+        const percent = p.total > 0 ? Math.floor((100 * p.bytes) / p.total) : 100;
+        dialog.set(percent, transferLines(p.bytes, p.total, Date.now() - run.started));
       },
+    }).then(
+      () => configDone(run),
       (error: unknown) => {
-        logError(`Configuration transfer not started: ${errorText(error)}`);
-        transfer.outcome({ outcome: recordFailureOutcome(error) });
-        dialog.close();
+        if (error instanceof ConfigTransferError && error.code === "chunk-refused") {
+          jobOutcome(
+            run,
+            "refused",
+            configNotice("kestro-notification-configuration-refused-msg", "failure"),
+            error.message,
+          );
+          return;
+        }
+        logError(`Configuration transfer failed: ${errorText(error)}`);
+        jobOutcome(
+          run,
+          "failed",
+          configNotice("kestro-notification-configuration-failed-msg", "failure"),
+          errorText(error),
+        );
       },
     );
   }
 
-  function configureAnother(file?: { name: string; size: number; data: string }): void {
-    const next =
-      file ??
-      (state.configSent && state.configString !== false && state.fileInfo
-        ? { name: state.fileInfo.name, size: state.fileInfo.size, data: state.configString }
-        : undefined);
-    if (!next || life.left) return;
-    nextReaderStart(next);
-    deps.back();
-  }
-
   function cancelConfig(): void {
     ui().dialogsClose();
-    const transfer = sending;
+    const run = job && job.job === "configuration" && !job.settled ? job : undefined;
+    const cancelled = (): void => {
+      if (!run) return;
+      jobOutcome(run, "cancelled", configNotice("kestro-notification-configuration-cancel-msg", "failure"));
+      run.abort?.abort();
+    };
     peripheralFlowCancel(g.deviceObject).then(
-      () => {
-        transfer?.outcome({ outcome: "cancelled" });
-        ui().notify({
-          title: translate("kestro-notification-configuration-title"),
-          text: translate("kestro-notification-configuration-cancel-msg"),
-          kind: "failure",
-        });
+      () => (run ? cancelled() : ui().notify(configNotice("kestro-notification-configuration-cancel-msg", "failure"))),
+      (error: unknown) => {
+        log(`Nothing to cancel: ${errorText(error)}`);
+        cancelled();
       },
-      (error: unknown) => log(`Nothing to cancel: ${errorText(error)}`),
     );
   }
 
   function init(serial: string | undefined): void {
     if (!serial || !qrCheck(serial)) {
+      opening = false;
       ui().alert(translate("kestro-error-serial-invalid"), undefined, () => deps.back());
       return;
     }
     g.connectAddress = serial;
     g.system.search = { string: serial, hex: asciiToHex(serial) };
-    const name = readerConnectName(serial, "mgr");
-    const options = name ? { name } : {};
+    const options = nameOptions();
+    searchingShow();
     if (!g.settings.init.bleReady) {
       void bleInit()
         .then(() => signGet())
         .then(() => advertisStart(options))
         .then(() => redraw())
-        .catch((error: unknown) => logError(`Connect start failed: ${errorText(error)}`));
+        .catch((error: unknown) => {
+          opening = false;
+          logError(`Connect start failed: ${errorText(error)}`);
+          redraw();
+        });
     } else {
       void signGet();
       peripheralAddServices(() => {
@@ -474,10 +870,21 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     void advertiseStop();
     life.leave();
     state.scanProgress = undefined;
-    // A transfer still under way ends with the reader's disconnection: the technician left it.
-    sending?.outcome({ outcome: "cancelled" });
     const reader = g.deviceObject;
     if (reader && g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
+    const run = job;
+    if (run && !run.settled) {
+      // The disconnect flow takes the reader over: the job ends here.
+      if (run.job === "configuration") {
+        run.abort?.abort();
+        jobOutcome(
+          run,
+          "cancelled",
+          configNotice("kestro-notification-configuration-cancel-msg", "failure"),
+          "screen left",
+        );
+      } else jobOutcome(run, "failed", renameNotice(false, run.name ?? ""), "screen left");
+    }
     try {
       await peripheralFlowDisconnect(reader || undefined);
     } catch (error) {

@@ -14,6 +14,13 @@ export interface RecordingUi extends AppUi {
   notifications: NotificationSpec[];
   forms: FormDialogSpec[];
   tasks: { title: string; button: string; press: () => void; closed: boolean }[];
+  transfers: {
+    title: string;
+    button: string;
+    press: () => void;
+    closed: boolean;
+    shown: { percent: number; lines: string[] }[];
+  }[];
   bar: string[];
   preloader: string[];
   /** Runs the close callback of the last alert. */
@@ -28,6 +35,7 @@ export function recordingUiCreate(): RecordingUi {
     notifications: [],
     forms: [],
     tasks: [],
+    transfers: [],
     bar: [],
     preloader: [],
     alert(text, _title, closed) {
@@ -42,6 +50,7 @@ export function recordingUiCreate(): RecordingUi {
     },
     dialogsClose() {
       for (const task of ui.tasks) task.closed = true;
+      for (const transfer of ui.transfers) transfer.closed = true;
     },
     progressSet() {},
     notify(spec) {
@@ -57,6 +66,14 @@ export function recordingUiCreate(): RecordingUi {
       const task = { title, button, press, closed: false };
       ui.tasks.push(task);
       return { close: () => void (task.closed = true) };
+    },
+    transferDialogOpen(title, button, press) {
+      const transfer = { title, button, press, closed: false, shown: [] as { percent: number; lines: string[] }[] };
+      ui.transfers.push(transfer);
+      return {
+        set: (percent, lines) => void (transfer.closed || transfer.shown.push({ percent, lines })),
+        close: () => void (transfer.closed = true),
+      };
     },
     formDialog(spec) {
       ui.forms.push(spec);

@@ -205,6 +205,7 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
         reader.disconnectMidTransfer,
         (v) => (reader.disconnectMidTransfer = v),
       ),
+      knobNumber("refuse chunks after (chunks)", reader.refuseChunksAfter, (v) => (reader.refuseChunksAfter = v)),
       knobNumber("latency (ms)", reader.latencyMs, (v) => (reader.latencyMs = v)),
       knobNumber("signal (dBm)", reader.rssi, (v) => v !== undefined && (reader.rssi = v)),
       knobNumber("MTU", reader.mtu, (v) => v !== undefined && (reader.mtu = v)),

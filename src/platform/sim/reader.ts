@@ -59,6 +59,8 @@ export interface SimReaderOptions {
   silentAfter?: number;
   /** Drops the link after answering this many configuration chunks (once). */
   disconnectMidTransfer?: number;
+  /** Answers 07 01 to every configuration chunk once this many were accepted on the link (0: refuses all). */
+  refuseChunksAfter?: number;
   /** Per-operation delay of this reader's link; the peripheral's when not given. */
   latencyMs?: number;
   /** Time from seeing a suitable advertisement to connecting. */
@@ -122,6 +124,7 @@ export class SimReader implements SimCentral {
   refuseRename: boolean;
   silentAfter: number | undefined;
   disconnectMidTransfer: number | undefined;
+  refuseChunksAfter: number | undefined;
   latencyMs: number | undefined;
   connectDelayMs: number;
   rebootMs: number;
@@ -192,6 +195,7 @@ export class SimReader implements SimCentral {
     this.refuseRename = options.refuseRename ?? false;
     this.silentAfter = options.silentAfter;
     this.disconnectMidTransfer = options.disconnectMidTransfer;
+    this.refuseChunksAfter = options.refuseChunksAfter;
     this.latencyMs = options.latencyMs;
     this.connectDelayMs = options.connectDelayMs ?? 0;
     this.rebootMs = options.rebootMs ?? 1000;
@@ -683,7 +687,8 @@ export class SimReader implements SimCentral {
     const total = ((block[2] ?? 0) << 8) | (block[3] ?? 0);
     const offset = ((block[4] ?? 0) << 8) | (block[5] ?? 0);
     const size = length - 4;
-    const accepted = length >= 4 && block.length >= 6 + size && offset + size <= total;
+    const refusing = this.refuseChunksAfter !== undefined && session.chunks >= this.refuseChunksAfter;
+    const accepted = !refusing && length >= 4 && block.length >= 6 + size && offset + size <= total;
     this.chunks.push({ offset, length: Math.max(0, size), total, accepted });
     if (!accepted) {
       logWarn(`Simulated reader ${this.serial}: configuration chunk refused`);
