@@ -126,6 +126,21 @@ describe("the connect screen's record", () => {
     expect(recordRead()).toHaveLength(1);
   });
 
+  it("writes a transfer the reader refused, with what was offered, and offers no next reader", async () => {
+    const { radio, ui } = session();
+    const sim = radio.addReader({ serial: FIRST, refuseChunksAfter: 0 });
+    const { screen } = await shown(FIRST, sim);
+    await screen.fileChange(textFile("site.hex", FILE));
+    screen.sendConfig();
+    await until(() => recordRead().length === 1, "the refusal entry");
+    expect(recordRead()[0]).toMatchObject({ outcome: "refused", fileName: "site.hex", dataSize: 4 });
+    expect(recordRead()[0]?.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(sim.configuration).toBeUndefined();
+    // Only a configuration sent offers the next reader.
+    expect(ui.notifications.every((n) => n.action === undefined)).toBe(true);
+    expect(screen.state.configSent).toBe(false);
+  });
+
   it("writes a refused rename with the old and the new name", async () => {
     const { radio, ui } = session();
     const sim = radio.addReader({ serial: FIRST });
