@@ -92,6 +92,38 @@ describe("storage boot", () => {
   });
 
   it.each([
+    ["a record", (inner: string) => `{"x":${inner}}`],
+    ["a list", (inner: string) => `[${inner}]`],
+  ])(
+    "keeps the language and the stored texts when the settings nest %s thousands of levels deep",
+    async (_kind, wrap) => {
+      let deep = '{"__proto__":{"polluted":true},"leaf":1}';
+      for (let i = 0; i < 20000; i++) deep = wrap(deep);
+      const store = memoryStore({
+        [SETTINGS]: `{"language":"de","theme":"dark","nested":${deep}}`,
+        [TRANSLATIONS]: JSON.stringify({ de: { back: "Zurück!" }, settings: { de: 1700000000 } }),
+      });
+      await boot({ plain: store });
+      expect(g.settings.user).toMatchObject({ language: "de", theme: "dark" });
+      expect(translate("back")).toBe("Zurück!");
+      expect(g.translations.settings).toEqual({ de: 1700000000 });
+      // What was kept fits in a record that can be stored again.
+      saveSettings();
+      await Promise.resolve();
+      const saved = JSON.parse(store.getItem(SETTINGS)!) as Record<string, unknown>;
+      expect(saved).toMatchObject({ language: "de", theme: "dark" });
+      let depth = 0;
+      for (let at: unknown = saved; typeof at === "object" && at !== null; depth++)
+        at = Array.isArray(at)
+          ? at[0]
+          : ((at as Record<string, unknown>)["nested"] ?? (at as Record<string, unknown>)["x"]);
+      expect(depth).toBeLessThanOrEqual(32);
+      expect(logRead().map((entry) => entry.text)).toContain("stored record nested too deep, deeper members dropped");
+      prototypeClean();
+    },
+  );
+
+  it.each([
     ["text that is not JSON", "{de: "],
     ["an array", '[{"de":{"back":"X"}}]'],
     ["a number", "42"],

@@ -124,10 +124,51 @@ export async function translationsLoad(code?: string): Promise<TranslationsRecor
   return record;
 }
 
-/** A stored `user` record without prototype-reaching keys; undefined when it is not a record. */
+/** How deep a stored record may nest; deeper members are dropped, the rest is kept. */
+export const STORED_DEPTH_MAX = 32;
+
+/**
+ * A copy of stored JSON without prototype-reaching keys and without members
+ * nested deeper than `maxDepth` (the top record is depth 1). Walks with its
+ * own stack, so no depth of planted or damaged data can overflow the call
+ * stack, and what it keeps can be serialised again.
+ */
+export function storedJsonClean(value: unknown, maxDepth = STORED_DEPTH_MAX): unknown {
+  const copyOf = (from: unknown): unknown => (Array.isArray(from) ? [] : isPlainObject(from) ? {} : from);
+  const root = copyOf(value);
+  if (root === value) return value;
+  const stack: Array<{ from: unknown; to: unknown; depth: number }> = [{ from: value, to: root, depth: 1 }];
+  let dropped = 0;
+  while (stack.length > 0) {
+    const { from, to, depth } = stack.pop()!;
+    const entries: Array<[string | number, unknown]> = Array.isArray(from)
+      ? from.map((item, i) => [i, item])
+      : Object.keys(from as AnyRecord).map((key) => [key, (from as AnyRecord)[key]]);
+    for (const [key, item] of entries) {
+      if (typeof key === "string" && UNSAFE_KEYS.has(key)) continue;
+      const copy = copyOf(item);
+      if (copy !== item) {
+        if (depth >= maxDepth) {
+          dropped += 1;
+          continue;
+        }
+        stack.push({ from: item, to: copy, depth: depth + 1 });
+      } else if (typeof item === "object" && item !== null) {
+        // Neither record nor list (never from JSON): not ours to keep.
+        continue;
+      }
+      if (Array.isArray(to)) to.push(copy);
+      else (to as AnyRecord)[key] = copy;
+    }
+  }
+  if (dropped > 0) logWarn("stored record nested too deep, deeper members dropped", { dropped, maxDepth });
+  return root;
+}
+
+/** A stored `user` record without prototype-reaching keys or overdeep members; undefined when it is not a record. */
 function userClean(value: unknown): AnyRecord | undefined {
   if (!isPlainObject(value)) return undefined;
-  return objectMerge({}, value);
+  return storedJsonClean(value) as AnyRecord;
 }
 
 /** The table of `code` in `translations`, when it holds one. */
@@ -167,7 +208,8 @@ function builtInTablesEnsure(): void {
  * its default.
  */
 export async function storageBoot(): Promise<void> {
-  try {
+  // Each step keeps what it could set even when another one fails.
+  await storageBootStep(async () => {
     builtInTablesEnsure();
     const settings = await loadData(g.constants.storage.settings).then(
       (value) => ({ value }),
@@ -179,11 +221,19 @@ export async function storageBoot(): Promise<void> {
       if (user) g.settings.user = user as typeof g.settings.user;
       else logInfo("stored settings are not a record, using defaults");
     }
+  });
+  await storageBootStep(async () => {
     const stored = await translationsLoad().catch((error: unknown) =>
       logInfo("no stored translations, using built-in texts", { reason: storageReason(error) }),
     );
     if (stored) objectMerge(g.translations, stored);
-    currentTableSet();
+  });
+  await storageBootStep(async () => currentTableSet());
+}
+
+async function storageBootStep(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
   } catch (error) {
     logWarn("storage boot catch error, no storage. Continue with default settings", { error: errorText(error) });
   }

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logClear, logRead } from "../core/log.js";
+import { simPlatformCreate } from "../platform/sim/index.js";
 import type { AdvertisingParams, Os } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
 import type { ReaderRecord, UpdateRecord } from "../core/types.js";
 import {
+  ADVERTISING_JOB_LIMIT,
   ADVERTISING_RETRY_LIMIT,
+  advertisingQueueState,
   advertisingStart,
+  advertisingStartCount,
   advertisingStop,
   periperhalName,
+  periperhalTimerAction,
   peripheralStartAdvertising,
   peripheralStopAdvertising,
 } from "./advertising.js";
@@ -310,5 +315,103 @@ describe("own adapter name at start-up", () => {
     setUp("android", new FakeBlePort({ adapterInfo: false }));
     await periperhalName();
     expect(g.settings.adapterName).toBeUndefined();
+  });
+});
+
+describe("one advertising operation at a time, on the simulated radio", () => {
+  // The simulated radio refuses a start while an advertisement is on the air ("Already started")
+  // and, on Android, takes the adapter's name from every start, as the phone does.
+  function radioSetUp(os: Os) {
+    const { platform: sim } = simPlatformCreate({ os });
+    globalsReset({}, sim);
+    if (os === "android") g.settings.adapterName = "Sim Phone";
+    g.settings.init.bleService = true;
+    return sim.ble;
+  }
+  const refusals = () => logRead().filter((e) => JSON.stringify(e).includes("Already started"));
+
+  it.each(["android", "ios"] as const)(
+    "on %s a failed start is retried after the stop and the name set-back, and advertises",
+    async (os) => {
+      const ble = radioSetUp(os);
+      // An earlier advertisement left its name on the adapter: the stop sets the own one back.
+      if (os === "android") ble.adapterName = "mgr-89ABCDEF";
+      ble.failNextStarts = 1;
+      const done = vi.fn();
+      void advertisingStart({ name: "mgr-89ABCDEF" }).then(done);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(done).toHaveBeenCalledOnce();
+      expect(ble.advertising).toMatchObject({ name: "mgr-KestroApp", connectable: true });
+      expect(g.settings.init.bleAdvertising).toBe(true);
+      expect(refusals()).toEqual([]);
+      if (os === "android") expect(ble.advertisedNames).toEqual(["Sim Phone", "mgr-KestroApp", "mgr-KestroApp"]);
+    },
+  );
+
+  type Step = ["start", string?] | ["stop"] | ["period end"];
+  const run = (step: Step): void => {
+    if (step[0] === "start") void advertisingStart(step[1] ? { name: step[1] } : {});
+    else if (step[0] === "stop") peripheralStopAdvertising();
+    else periperhalTimerAction();
+  };
+  it.each<[string, boolean, Step[], string | undefined]>([
+    ["a start, then at once a stop", false, [["start", "mgr-89ABCDEF"], ["stop"]], undefined],
+    ["a stop while advertising, then at once a start", true, [["stop"], ["start", "mgr-89ABCDEF"]], "mgr-89ABCDEF"],
+    [
+      "the restart after a reboot, then the stop of the match",
+      false,
+      [["start"], ["stop"], ["start"], ["stop"]],
+      undefined,
+    ],
+    ["the end of the period between a stop and a start", true, [["stop"], ["period end"], ["start"]], "mgr-KestroApp"],
+    ["the end of the period, then a stop", true, [["period end"], ["stop"]], undefined],
+  ])("the last request wins: %s", async (_case, advertising, steps, finalName) => {
+    for (const os of ["android", "ios"] as const) {
+      const ble = radioSetUp(os);
+      if (advertising) {
+        void advertisingStart({ name: "mgr-00000000" });
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      logClear();
+      for (const step of steps) run(step);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(ble.advertising?.connectable ? ble.advertising.name : undefined, os).toBe(finalName);
+      expect(g.settings.init.bleAdvertising, os).toBe(finalName !== undefined);
+      expect(refusals(), os).toEqual([]);
+    }
+  });
+
+  it("a scan window's stop gives way to a start asked for after the window's own", async () => {
+    const ble = radioSetUp("android");
+    void advertisingStart({ name: "mgr-89ABCDEF" });
+    const windowStart = advertisingStartCount();
+    await vi.advanceTimersByTimeAsync(50);
+    // The reader matched (advertising stops), was renamed and reboots, and the phone
+    // advertises for its return; then the window ends.
+    peripheralStopAdvertising();
+    peripheralStartAdvertising();
+    const windowEnd = advertisingStop({ servicesRemove: true, unlessStartedAfter: windowStart });
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(windowEnd).resolves.toBeUndefined();
+    expect(ble.advertising).toMatchObject({ name: "mgr-KestroApp", connectable: true });
+    expect(g.settings.init.bleService).toBe(true);
+    // With no later start, the same stop goes ahead.
+    void advertisingStop({ unlessStartedAfter: advertisingStartCount() });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ble.advertising).toBeUndefined();
+  });
+
+  it("a platform that never answers holds the queue only for a bounded time", async () => {
+    const ble = radioSetUp("ios");
+    ble.stopAdvertising = () => undefined;
+    peripheralStopAdvertising();
+    const started = vi.fn();
+    void advertisingStart().then(started);
+    await vi.advanceTimersByTimeAsync(ADVERTISING_JOB_LIMIT - 1);
+    expect(started).not.toHaveBeenCalled();
+    expect(advertisingQueueState()).toMatchObject({ running: "stop", waiting: ["start"] });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(started).toHaveBeenCalledOnce();
+    expect(advertisingQueueState()).toEqual({ running: undefined, waiting: [], watchdogArmed: false });
   });
 });

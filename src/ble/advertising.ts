@@ -16,6 +16,12 @@ export interface AdvertisingOptions {
 export interface AdvertisingStopOptions {
   servicesRemove?: boolean;
   servicesRemoveOS?: "ios" | "android";
+  /**
+   * Stop only if no more than this many starts were asked for so far
+   * (`advertisingStartCount`): a scan window must not end advertising that a
+   * later start, such as the one after a reader's reboot, relies on.
+   */
+  unlessStartedAfter?: number;
 }
 
 export type AdvertisingReport = { status: string; [key: string]: unknown };
@@ -78,28 +84,136 @@ export function advertisingParams(name: string): AdvertisingParams {
   };
 }
 
+/*
+ * Every start (with its Android restart), stop (with its name set-back), name
+ * set and end-of-period restart is one job, and a job begins only when the
+ * one before has finished: on Android the name set-back is itself an
+ * advertisement, and two operations overlapping on the radio end in "Already
+ * started" and a silent phone that believes it advertises. Jobs run in the
+ * order they were asked for, so the last request decides what the radio does
+ * in the end; a failed start retries only while no later request waits.
+ */
+interface AdvertisingJob {
+  label: string;
+  seq: number;
+  run: (done: () => void) => void;
+}
+interface AdvertisingQueue {
+  jobs: AdvertisingJob[];
+  running: AdvertisingJob | undefined;
+  watchdog: ReturnType<typeof setTimeout> | undefined;
+  /** Sequence number of the latest request; how many starts were asked for. */
+  seq: number;
+  starts: number;
+  pumping: boolean;
+}
+
+/** A job whose platform operations never answer gives way after this long. */
+export const ADVERTISING_JOB_LIMIT = 10000;
+
+const queues = new WeakMap<Globals, AdvertisingQueue>();
+
+function queueOf(globals: Globals = g): AdvertisingQueue {
+  let queue = queues.get(globals);
+  if (!queue) {
+    queue = { jobs: [], running: undefined, watchdog: undefined, seq: 0, starts: 0, pumping: false };
+    queues.set(globals, queue);
+  }
+  return queue;
+}
+
+/** What the advertising queue holds now: the running job's label and those waiting, for tests and diagnostics. */
+export function advertisingQueueState(): { running: string | undefined; waiting: string[]; watchdogArmed: boolean } {
+  const queue = queueOf();
+  return {
+    running: queue.running?.label,
+    waiting: queue.jobs.map((job) => job.label),
+    watchdogArmed: queue.watchdog !== undefined,
+  };
+}
+
+/** How many starts were asked for so far; each start request counts one at the moment it is made. */
+export function advertisingStartCount(): number {
+  return queueOf().starts;
+}
+
+function advertisingJob(label: string, run: (done: () => void, seq: number) => void): void {
+  const queue = queueOf();
+  const seq = ++queue.seq;
+  if (label === "start") queue.starts += 1;
+  queue.jobs.push({ label, seq, run: (done) => run(done, seq) });
+  advertisingPump(queue);
+}
+
+/** True while no request was made after the job numbered `seq`. */
+function latestRequest(seq: number): boolean {
+  return queueOf().seq === seq;
+}
+
+function advertisingPump(queue: AdvertisingQueue): void {
+  if (queue.pumping) return;
+  queue.pumping = true;
+  try {
+    while (!queue.running && queue.jobs.length > 0) {
+      const job = queue.jobs.shift()!;
+      queue.running = job;
+      let finished = false;
+      const done = (): void => {
+        if (finished) return;
+        finished = true;
+        if (queue.watchdog !== undefined) clearTimeout(queue.watchdog);
+        queue.watchdog = undefined;
+        if (queue.running === job) queue.running = undefined;
+        advertisingPump(queue);
+      };
+      queue.watchdog = setTimeout(() => {
+        queue.watchdog = undefined;
+        logWarn(`Advertising ${job.label} did not finish in ${ADVERTISING_JOB_LIMIT} ms, going on`);
+        done();
+      }, ADVERTISING_JOB_LIMIT);
+      try {
+        job.run(done);
+      } catch (error) {
+        logError(`Advertising ${job.label} failed: ${errorText(error)}`);
+        done();
+      }
+    }
+  } finally {
+    queue.pumping = false;
+  }
+}
+
 /** Completes once advertising runs; never when the service table cannot be added. */
 export function advertisingStart(options: AdvertisingOptions = {}): Promise<void> {
   return new Promise((resolve) => {
-    if (g.settings.init.bleAdvertising) {
-      log("Allready advertising, do not start againg");
-      resolve();
-      return;
-    }
-    const start = (): void => peripheralStartAdvertising(options, () => resolve());
-    try {
+    advertisingJob("start", (done, seq) => {
+      // Judged when the job's turn comes: a stop asked for earlier may still have been on its way.
+      if (g.settings.init.bleAdvertising) {
+        log("Allready advertising, do not start againg");
+        resolve();
+        done();
+        return;
+      }
+      const start = (): void => advertisingAttempt(options, () => resolve(), 0, seq, done);
       if (serviceCheck()) start();
-      else peripheralAddServices(() => start());
-    } catch (error) {
-      logError(`Advertising start failed: ${errorText(error)}`);
-    }
+      else peripheralAddServices(() => start(), done);
+    });
   });
 }
 
 /** Stops advertising; removes the services when asked (limited to one system with `servicesRemoveOS`). */
 export function advertisingStop(options: AdvertisingStopOptions = {}): Promise<void> {
+  const since = options.unlessStartedAfter;
+  const superseded =
+    since === undefined
+      ? undefined
+      : (): boolean => {
+          if (queueOf().starts <= since) return false;
+          log("Advertising stop skipped: a later start keeps advertising");
+          return true;
+        };
   return new Promise((resolve, reject) => {
-    peripheralStopAdvertising(
+    stopJob(
       () => {
         const os = g.platform?.os;
         if (!options.servicesRemove || (options.servicesRemoveOS && options.servicesRemoveOS !== os)) {
@@ -114,6 +228,8 @@ export function advertisingStop(options: AdvertisingStopOptions = {}): Promise<v
         logError("Advertising stop failed", failure);
         reject(failure);
       },
+      superseded,
+      resolve,
     );
   });
 }
@@ -126,14 +242,17 @@ export function peripheralStartAdvertising(
   optionsOrOnStarted?: AdvertisingOptions | AdvertisingStarted,
   onStarted?: AdvertisingStarted,
 ): void {
-  if (typeof optionsOrOnStarted === "function") advertisingAttempt({}, optionsOrOnStarted as AdvertisingStarted, 0);
-  else advertisingAttempt(optionsOrOnStarted ?? {}, onStarted, 0);
+  const options = typeof optionsOrOnStarted === "function" ? {} : (optionsOrOnStarted ?? {});
+  const started = typeof optionsOrOnStarted === "function" ? (optionsOrOnStarted as AdvertisingStarted) : onStarted;
+  advertisingJob("start", (done, seq) => advertisingAttempt(options, started, 0, seq, done));
 }
 
 function advertisingAttempt(
   options: AdvertisingOptions,
   onStarted: AdvertisingStarted | undefined,
   retry: number,
+  seq: number,
+  done: () => void,
 ): void {
   let name = defaultName();
   if (options.name) {
@@ -151,25 +270,47 @@ function advertisingAttempt(
     lastParams.set(g, params);
     periperhalTimer();
     if (g.platform?.os === "android") {
-      void advertiseStartRestart(params).then((second) => guarded(onStarted, second ?? report));
+      void advertiseRestartRun(params).then((outcome) => {
+        if ("failed" in outcome) {
+          failed(outcome.failed);
+          return;
+        }
+        guarded(onStarted, outcome.report ?? report);
+        done();
+      });
     } else {
       refresh();
       guarded(onStarted, report);
+      done();
     }
   };
   const failed = (failure: Failure | unknown): void => {
     logError("Advertising error", failure);
     if (retry >= ADVERTISING_RETRY_LIMIT) {
       logError(`Advertising failed ${retry + 1} times in a row, giving up`);
+      done();
       return;
     }
-    // The stop is not waited for; the new attempt uses the default name.
-    peripheralStopAdvertising();
-    advertisingAttempt({}, onStarted, retry + 1);
+    // The retry waits for the stop and, on Android, the name set-back: both
+    // take the radio, and a start issued beside them fails again.
+    stopRun(
+      () => retryAttempt(),
+      () => retryAttempt(),
+    );
+  };
+  const retryAttempt = (): void => {
+    if (!latestRequest(seq)) {
+      log("Advertising retry dropped: a later request takes over");
+      done();
+      return;
+    }
+    // The new attempt uses the default name.
+    advertisingAttempt({}, onStarted, retry + 1, seq, done);
   };
 
   if (!ble) {
     logError("Advertising without a BLE interface");
+    done();
     return;
   }
   const okOnce = once((report: AdvertisingReport) => started(report));
@@ -188,6 +329,8 @@ function advertisingAttempt(
   }
 }
 
+type RestartOutcome = { report: AdvertisingReport | undefined } | { failed: unknown };
+
 /**
  * Android only: when the phone's own adapter name is known and differs from
  * the default, stops and starts again with `params`; resolves with the
@@ -195,16 +338,33 @@ function advertisingAttempt(
  * A failure is logged and the result never comes.
  */
 export function advertiseStartRestart(params: AdvertisingParams): Promise<AdvertisingReport | undefined> {
+  return new Promise((resolve) => {
+    advertisingJob("restart", (done) => {
+      void advertiseRestartRun(params).then((outcome) => {
+        if ("report" in outcome) resolve(outcome.report);
+        done();
+      });
+    });
+  });
+}
+
+/** The restart itself, inside a job: never rejects; a failure comes back as `{failed}`. */
+function advertiseRestartRun(params: AdvertisingParams): Promise<RestartOutcome> {
   const adapterName = g.settings.adapterName;
   const ble = g.platform?.ble;
   if (g.platform?.os !== "android" || !adapterName || adapterName === defaultName() || !ble) {
-    return Promise.resolve(undefined);
+    return Promise.resolve({ report: undefined });
   }
   return new Promise((resolve) => {
     log("Restarting advertisement, because of Android work around.");
     const stopOnce = onceOnly();
     const startOnce = onceOnly();
-    const failed = (failure: unknown): void => logError("Advertising restart error", failure);
+    const failed = (failure: unknown): void => {
+      logError("Advertising restart error", failure);
+      // The stop went through or the radio is in doubt: advertising is not known to run.
+      g.settings.init.bleAdvertising = false;
+      resolve({ failed: failure });
+    };
     try {
       ble.stopAdvertising(
         stopOnce((report: AdvertisingReport) => {
@@ -215,19 +375,19 @@ export function advertiseStartRestart(params: AdvertisingParams): Promise<Advert
                 if (second?.status !== "advertisingStarted") return;
                 g.settings.init.bleAdvertising = true;
                 refresh();
-                resolve(second);
+                resolve({ report: second });
               }),
               startOnce(failed),
               params,
             );
           } catch (error) {
-            failed(errorText(error));
+            startOnce(failed)(errorText(error));
           }
         }),
         stopOnce(failed),
       );
     } catch (error) {
-      failed(errorText(error));
+      stopOnce(failed)(errorText(error));
     }
   });
 }
@@ -237,30 +397,60 @@ export function peripheralStopAdvertising(
   onStopped?: (report: AdvertisingReport) => void,
   onError?: (failure: unknown) => void,
 ): void {
+  stopJob(onStopped, onError);
+}
+
+function stopJob(
+  onStopped?: (report: AdvertisingReport) => void,
+  onError?: (failure: unknown) => void,
+  skip?: () => boolean,
+  onSkipped?: () => void,
+): void {
+  advertisingJob("stop", (done) => {
+    if (skip?.()) {
+      guarded(onSkipped, undefined);
+      done();
+      return;
+    }
+    stopRun(
+      (report) => {
+        guarded(onStopped, report);
+        done();
+      },
+      (failure) => {
+        guarded(onError, failure);
+        done();
+      },
+    );
+  });
+}
+
+/** The stop itself, inside a job: exactly one of the two continuations runs, unless the platform never answers. */
+function stopRun(onStopped: (report: AdvertisingReport) => void, onError: (failure: unknown) => void): void {
   const ble = g.platform?.ble;
   const once = onceOnly();
   const failed = (failure: unknown): void => {
     logError("Advertising stop error", failure);
-    guarded(onError, failure);
+    onError(failure);
   };
   const stopped = (report: AdvertisingReport): void => {
     g.settings.init.bleAdvertising = false;
     const os = g.platform?.os;
     const adapterName = g.settings.adapterName;
     if (os === "android" && adapterName) {
-      periperhalNameSet(adapterName)
+      nameSetRun(adapterName)
         .then(
           () => log(`Name set complete to ${adapterName}`),
           (error: unknown) => log("Name set FAILED", errorText(error)),
         )
         .finally(() => {
           refresh();
-          guarded(onStopped, report);
+          onStopped(report);
         });
       return;
     }
     if (os !== "android" && os !== "ios") refresh();
-    guarded(onStopped, report);
+    onStopped(report);
   };
   if (!ble) {
     failed("no BLE interface");
@@ -323,8 +513,16 @@ export function periperhalNameGet(): Promise<string> {
   });
 }
 
-/** Gives the adapter `name` by advertising under it briefly (Android only). */
-export async function periperhalNameSet(name: string): Promise<void> {
+/** Gives the adapter `name` by advertising under it briefly (Android only); waits its turn among the advertising jobs. */
+export function periperhalNameSet(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    advertisingJob("name set", (done) => {
+      nameSetRun(name).then(resolve, reject).finally(done);
+    });
+  });
+}
+
+async function nameSetRun(name: string): Promise<void> {
   if (!name) throw new Error("No name paramater");
   if (g.platform?.os !== "android") throw new Error("No name set, not an android device");
   const ble = g.platform.ble;
@@ -411,8 +609,19 @@ export function periperhalTimerAction(done?: () => void): void {
     guarded(done, undefined);
   };
   if (g.settings.init.bleAdvertising && g.platform?.os === "android") {
-    const params = lastParams.get(g) ?? advertisingParams(defaultName());
-    void advertiseStartRestart(params).then(finish);
+    advertisingJob("period restart", (jobDone) => {
+      // A stop asked for before this turn has the last word.
+      if (!g.settings.init.bleAdvertising) {
+        finish();
+        jobDone();
+        return;
+      }
+      const params = lastParams.get(g) ?? advertisingParams(defaultName());
+      void advertiseRestartRun(params).then(() => {
+        finish();
+        jobDone();
+      });
+    });
     return;
   }
   finish();

@@ -4,9 +4,21 @@ import type { AdvertisingParams, BleEvent, BlePeripheralPort, Platform } from ".
 import { g, globalsReset } from "../core/state.js";
 import type { ReaderRecord } from "../core/types.js";
 import { advertisingStart } from "./advertising.js";
-import { bleInit, bleInitPeripheral, initializePeripheralSuccess } from "./dispatcher.js";
+import {
+  REMOVAL_WAIT_LIMIT,
+  bleInit,
+  bleInitPeripheral,
+  initializePeripheralSuccess,
+  readerRemovalsWaiting,
+} from "./dispatcher.js";
 import { CHAR_UPPER } from "./interface.js";
-import { peripheralCheckRequestFlow, readerGet } from "./registry.js";
+import {
+  READER_IDLE_EXPIRY,
+  peripheralCheckRequestFlow,
+  peripheralReaderCreate,
+  readerExpiries,
+  readerGet,
+} from "./registry.js";
 
 // A port that records what the app asks of the radio and answers at once.
 function fakePort() {
@@ -115,6 +127,48 @@ describe("reader registry and dispatch", () => {
     },
   );
 
+  it.each([
+    ["its handling ends", "settle", 1],
+    ["a new link from the same central begins", "reconnect", 2],
+    ["its handling takes too long", "hang", 1],
+  ] as const)("a disconnection right after a write waits until %s", async (_case, next, records) => {
+    const { booted } = install("android");
+    initializePeripheralSuccess({ status: "connected", address: "G7" });
+    await until(() => readerGet("G7") !== undefined);
+    const first = readerGet("G7")!;
+    let handled: (() => void) | undefined;
+    const seen: (ReaderRecord | undefined)[] = [];
+    g.hooks.writeRequest = () =>
+      new Promise<void>((resolve) => {
+        handled = () => {
+          // What the write handler finds once its answer is decrypted.
+          seen.push(readerGet("G7"));
+          resolve();
+        };
+      });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    initializePeripheralSuccess({ status: "writeRequested", address: "G7", requestId: 9 });
+    initializePeripheralSuccess({ status: "disconnected", address: "G7" });
+    expect(readerGet("G7")).toBe(first);
+    expect(readerRemovalsWaiting()).toEqual(["G7"]);
+    if (next === "settle") {
+      handled!();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual([first]);
+    } else if (next === "reconnect") {
+      initializePeripheralSuccess({ status: "connected", address: "G7" });
+      await vi.waitUntil(() => readerGet("G7") !== undefined && readerGet("G7") !== first);
+      handled!();
+    } else {
+      await vi.advanceTimersByTimeAsync(REMOVAL_WAIT_LIMIT - 1);
+      expect(readerGet("G7")).toBe(first);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(readerGet("G7")).not.toBe(first);
+    expect(readerRemovalsWaiting()).toEqual([]);
+    expect(booted).toHaveLength(records);
+  });
+
   it("replaces a stale record when a reader opens a new conversation", async () => {
     const { booted } = install();
     initializePeripheralSuccess({ status: "connected", address: "D4" });
@@ -180,6 +234,53 @@ describe("reader registry and dispatch", () => {
     initializePeripheralSuccess({ status: "enabled" });
     initializePeripheralSuccess({ status: "enabled" });
     expect(updates.slice(1)).toEqual([{ update: true }, { adapter: "off" }, { adapter: "on" }]);
+  });
+
+  it.each([
+    ["an adapter reset", { status: "disabled", message: "Bluetooth resetting" }],
+    ["the adapter switched off", { status: "disabled", message: "Bluetooth disabled" }],
+  ] as const)("forgets the readers whose links went with %s, and those still being made", async (_case, event) => {
+    const { booted } = install("android");
+    for (const address of ["F1", "F2", "F3"]) initializePeripheralSuccess({ status: "connected", address });
+    await until(() => g.periperhalDevices.size === 3);
+    // A creation whose key pair is still being made when the adapter goes.
+    initializePeripheralSuccess({ status: "connected", address: "F4" });
+    initializePeripheralSuccess(event);
+    expect(g.periperhalDevices.size).toBe(0);
+    await settle();
+    expect(g.periperhalDevices.size).toBe(0);
+    expect(booted.map((reader) => reader.address).sort()).toEqual(["F1", "F2", "F3"]);
+  });
+
+  it("on iOS lets the records of centrals that never subscribed expire once they are quiet", async () => {
+    install("ios");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const rssiRead = (address: string, requestId: number): BleEvent => ({
+      status: "readRequested",
+      address,
+      characteristic: CHAR_UPPER.rssi,
+      requestId,
+    });
+    // What the read handler does for a central it does not know yet.
+    g.hooks.readRequest = (request) => peripheralReaderCreate(request.address!);
+    const passers = Array.from({ length: 1000 }, (_, i) => `P${i}`);
+    passers.forEach((address, i) => initializePeripheralSuccess(rssiRead(address, i)));
+    initializePeripheralSuccess(rssiRead("busy", 2000));
+    initializePeripheralSuccess({ status: "subscribed", address: "reader" });
+    await vi.waitUntil(() => g.periperhalDevices.size === 1002, { timeout: 20000 });
+    await vi.waitUntil(() => readerGet("reader")?.status.subscribed === true);
+
+    for (let t = 0; t < READER_IDLE_EXPIRY; t += 5000) {
+      await vi.advanceTimersByTimeAsync(5000);
+      initializePeripheralSuccess(rssiRead("busy", 3000 + t));
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect([...g.periperhalDevices.keys()].sort()).toEqual(["busy", "reader"]);
+    expect(readerExpiries()).toEqual(["busy"]);
+    await vi.advanceTimersByTimeAsync(READER_IDLE_EXPIRY);
+    expect([...g.periperhalDevices.keys()]).toEqual(["reader"]);
+    expect(readerExpiries()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   // The table goes with the adapter and with a new peripheral role (iOS); an

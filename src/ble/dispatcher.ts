@@ -3,11 +3,18 @@
 
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import type { BleEvent, Failure } from "../core/ports.js";
-import { g, platform, updatePageCall } from "../core/state.js";
+import { g, platform, updatePageCall, type Globals } from "../core/state.js";
 import { peripheralStartAdvertising, peripheralStopAdvertising } from "./advertising.js";
 import { BLE_RESTORE_KEY } from "./interface.js";
 import { readerNotificationSend } from "./notify.js";
-import { peripheralReaderCreate, peripheralReaderRemove, readerGet } from "./registry.js";
+import {
+  peripheralReaderCreate,
+  peripheralReaderRemove,
+  peripheralReaderRemoveAll,
+  readerActivity,
+  readerGet,
+  readerSubscribed,
+} from "./registry.js";
 import { peripheralAddServices } from "./service.js";
 
 export function initializeSuccess(report: { status?: string; message?: string }): void {
@@ -71,6 +78,8 @@ function adapterEnabled(): void {
 
 function adapterResetting(): void {
   const init = g.settings.init;
+  // No link outlives the adapter going away, and no disconnection is reported for them.
+  readersAllGone("adapter reset");
   if (init.bleAdvertising) init.resetAdvertising = true;
   peripheralStopAdvertising();
   init.bleAdvertising = false;
@@ -99,12 +108,121 @@ async function subscribed(address: string): Promise<void> {
   if (!readerGet(address)) await peripheralReaderCreate(address);
   const reader = readerGet(address);
   if (!reader) return;
-  reader.status.subscribed = true;
+  readerSubscribed(reader);
   readerNotificationSend(reader);
+}
+
+/** How long a disconnection waits for the requests of that central still being handled, ms. */
+export const REMOVAL_WAIT_LIMIT = 2000;
+
+/*
+ * A central's events are handled in the order they came. A reader that
+ * writes its answer and disconnects at once (the reboot after a rename or a
+ * transfer) must have that answer reach its flow: the flow's last step is
+ * what advertises for its return. Handling a write waits on the radio and on
+ * decryption, so the disconnection that follows waits for the requests before
+ * it (for a bounded time); any later event from that address, a new
+ * connection, first completes the removal.
+ */
+interface Removal {
+  timer: ReturnType<typeof setTimeout>;
+}
+interface AddressWork {
+  handling: number;
+  removal: Removal | undefined;
+}
+const work = new WeakMap<Globals, Map<string, AddressWork>>();
+
+function workOf(address: string, create: boolean): AddressWork | undefined {
+  let map = work.get(g);
+  if (!map) {
+    if (!create) return undefined;
+    map = new Map();
+    work.set(g, map);
+  }
+  let entry = map.get(address);
+  if (!entry && create) {
+    entry = { handling: 0, removal: undefined };
+    map.set(address, entry);
+  }
+  return entry;
+}
+
+function workDone(address: string, entry: AddressWork): void {
+  if (entry.handling === 0 && entry.removal === undefined) work.get(g)?.delete(address);
+}
+
+/** Removals still waiting for the requests before them, by address: for tests and diagnostics. */
+export function readerRemovalsWaiting(): string[] {
+  const map = work.get(g);
+  return map ? [...map.entries()].filter(([, entry]) => entry.removal).map(([address]) => address) : [];
+}
+
+function removalRun(address: string): void {
+  const entry = workOf(address, false);
+  if (entry?.removal) {
+    clearTimeout(entry.removal.timer);
+    entry.removal = undefined;
+    workDone(address, entry);
+  }
+  const reader = readerGet(address);
+  peripheralReaderRemove(address);
+  if (reader) updatePageCall({ readerLost: reader });
+}
+
+/** The adapter dropped every link: what waited to be removed goes now, with everything else. */
+function readersAllGone(why: string): void {
+  const map = work.get(g);
+  for (const [address, entry] of map ?? []) {
+    if (!entry.removal) continue;
+    clearTimeout(entry.removal.timer);
+    entry.removal = undefined;
+    workDone(address, entry);
+  }
+  peripheralReaderRemoveAll(why);
+}
+
+function readerGone(address: string): void {
+  const entry = workOf(address, false);
+  if (!entry || entry.handling === 0) {
+    removalRun(address);
+    return;
+  }
+  if (entry.removal) return;
+  const globals = g;
+  entry.removal = {
+    timer: setTimeout(() => {
+      if (g !== globals) return;
+      logWarn(`Requests of ${address} still handled ${REMOVAL_WAIT_LIMIT} ms after its disconnection; removed`);
+      removalRun(address);
+    }, REMOVAL_WAIT_LIMIT),
+  };
+}
+
+function requestHandled(address: string, outcome: Promise<void> | void): Promise<void> | void {
+  if (!outcome || typeof outcome.then !== "function") return outcome;
+  const entry = workOf(address, true)!;
+  const globals = g;
+  entry.handling += 1;
+  const settled = (): void => {
+    entry.handling -= 1;
+    // The process-wide record was made afresh meanwhile: nothing of this one is left to remove.
+    if (g !== globals) return;
+    if (entry.handling === 0 && entry.removal) removalRun(address);
+    else workDone(address, entry);
+  };
+  outcome.then(settled, settled);
+  return outcome;
 }
 
 function dispatch(event: BleEvent): Promise<void> | void {
   const address = event.address;
+  if (address !== undefined) {
+    readerActivity(address);
+    // Whatever comes after a disconnection belongs to a new link.
+    if (event.status !== "disconnected" && event.status !== "unsubscribed" && workOf(address, false)?.removal)
+      removalRun(address);
+  }
   switch (event.status) {
     case "enabled":
       return adapterEnabled();
@@ -113,21 +231,23 @@ function dispatch(event: BleEvent): Promise<void> | void {
       g.settings.init.bleService = false;
       if (event.message === "Bluetooth resetting") return adapterResetting();
       log("Bluetooth disabled", event);
+      readersAllGone("adapter off");
       return adapterOff();
     case "connected":
       if (address !== undefined) void peripheralReaderCreate(address);
       return;
     case "disconnected":
-    case "unsubscribed": {
-      const reader = readerGet(address);
-      if (address !== undefined) peripheralReaderRemove(address);
-      if (reader) updatePageCall({ readerLost: reader });
+    case "unsubscribed":
+      if (address !== undefined) readerGone(address);
       return;
-    }
     case "readRequested":
-      return g.hooks.readRequest?.(event);
+      return address !== undefined
+        ? requestHandled(address, g.hooks.readRequest?.(event))
+        : g.hooks.readRequest?.(event);
     case "writeRequested":
-      return g.hooks.writeRequest?.(event);
+      return address !== undefined
+        ? requestHandled(address, g.hooks.writeRequest?.(event))
+        : g.hooks.writeRequest?.(event);
     case "subscribed":
       return address !== undefined ? subscribed(address) : undefined;
     default:

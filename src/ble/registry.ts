@@ -2,9 +2,9 @@
 // with its own key pair and booted with the flow the connect type asks for.
 
 import { base64FromBytes } from "../core/base64.js";
-import { errorText, log, logError } from "../core/log.js";
+import { errorText, log, logError, logWarn } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
-import { g, platform } from "../core/state.js";
+import { g, platform, updatePageCall, type Globals } from "../core/state.js";
 import { readerRecordNew, type ReaderRecord } from "../core/types.js";
 import { readerKeyNew } from "../security/crypto.js";
 import { CHAR_UPPER } from "./interface.js";
@@ -12,6 +12,79 @@ import { CHAR_UPPER } from "./interface.js";
 // Creations waiting for their key pair, by address: a second creation for the
 // same address joins the first, so one record and one boot flow result.
 const pending = new Map<string, { done: Promise<void>; cancelled: boolean }>();
+
+/** On iOS, a record that never subscribed goes after this long without an event from its central, ms. */
+export const READER_IDLE_EXPIRY = 15000;
+
+/*
+ * iOS reports no disconnections in the peripheral role, so a central that
+ * reads and leaves without subscribing would keep its record for good. Such
+ * a central cannot be notified either, so it can take no part in a flow: its
+ * record expires once it has been quiet for a while. Subscribed readers go
+ * with their unsubscription.
+ */
+interface Expiry {
+  last: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+const expiries = new WeakMap<Globals, Map<string, Expiry>>();
+
+function expiriesOf(): Map<string, Expiry> {
+  let map = expiries.get(g);
+  if (!map) {
+    map = new Map();
+    expiries.set(g, map);
+  }
+  return map;
+}
+
+/** Addresses whose record waits to expire (iOS, never subscribed): for tests and diagnostics. */
+export function readerExpiries(): string[] {
+  return [...expiriesOf().keys()];
+}
+
+function readerExpiryArm(address: string, wait = READER_IDLE_EXPIRY): void {
+  const map = expiriesOf();
+  const expiry = map.get(address) ?? { last: Date.now(), timer: undefined };
+  if (expiry.timer !== undefined) clearTimeout(expiry.timer);
+  expiry.timer = setTimeout(() => {
+    expiry.timer = undefined;
+    if (map !== expiries.get(g) || map.get(address) !== expiry) return;
+    const reader = g.periperhalDevices.get(address);
+    if (!reader || reader.status.subscribed) {
+      map.delete(address);
+      return;
+    }
+    const quiet = Date.now() - expiry.last;
+    if (quiet < READER_IDLE_EXPIRY) {
+      readerExpiryArm(address, READER_IDLE_EXPIRY - quiet);
+      return;
+    }
+    log(`Reader ${address} never subscribed and was quiet for ${quiet} ms, forgotten`);
+    peripheralReaderRemove(address);
+  }, wait);
+  map.set(address, expiry);
+}
+
+function readerExpiryClear(address: string): void {
+  const map = expiriesOf();
+  const expiry = map.get(address);
+  if (!expiry) return;
+  if (expiry.timer !== undefined) clearTimeout(expiry.timer);
+  map.delete(address);
+}
+
+/** Every event from a central counts as its activity. */
+export function readerActivity(address: string): void {
+  const expiry = expiriesOf().get(address);
+  if (expiry) expiry.last = Date.now();
+}
+
+/** Marks the reader subscribed: its record no longer expires. */
+export function readerSubscribed(reader: ReaderRecord): void {
+  reader.status.subscribed = true;
+  readerExpiryClear(reader.address);
+}
 
 export function readerGet(address: string | undefined): ReaderRecord | undefined {
   return address === undefined ? undefined : g.periperhalDevices.get(address);
@@ -35,6 +108,7 @@ export function peripheralReaderCreate(address: string): Promise<void> {
       if (entry.cancelled || registry !== g.periperhalDevices || registry.has(address)) return;
       const reader = readerRecordNew(address, key);
       registry.set(address, reader);
+      if (g.platform?.os === "ios") readerExpiryArm(address);
       try {
         g.hooks.readerBoot?.(reader);
       } catch (error) {
@@ -50,6 +124,16 @@ export function peripheralReaderCreate(address: string): Promise<void> {
   return entry.done;
 }
 
+// Told of every address whose record goes, so that what other floors keep
+// per reader (timers) goes with it.
+const removedListeners = new Set<(address: string) => void>();
+
+/** Calls `listener` with the address of every record removed from the registry; gives the unsubscribe. */
+export function readerRemovedListen(listener: (address: string) => void): () => void {
+  removedListeners.add(listener);
+  return () => removedListeners.delete(listener);
+}
+
 /** Removes a record, and stops a creation that is still waiting for its key pair. */
 export function peripheralReaderRemove(address: string): void {
   const creating = pending.get(address);
@@ -58,6 +142,36 @@ export function peripheralReaderRemove(address: string): void {
     pending.delete(address);
   }
   g.periperhalDevices.delete(address);
+  readerExpiryClear(address);
+  for (const listener of [...removedListeners]) {
+    try {
+      listener(address);
+    } catch (error) {
+      logError(`Reader removal listener failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Forgets every reader, and every creation still waiting for its key pair: the adapter dropped all links. */
+export function peripheralReaderRemoveAll(why: string): void {
+  const addresses = new Set([...g.periperhalDevices.keys(), ...pending.keys()]);
+  if (addresses.size === 0) return;
+  log(`Forgetting ${addresses.size} reader(s): ${why}`);
+  for (const address of addresses) peripheralReaderRemove(address);
+}
+
+/**
+ * A reader the phone has lost without a disconnection event (its link went
+ * with an adapter reset, or it stopped answering): its record goes as on a
+ * disconnection, and the screen is told with {`readerLost`: the record}.
+ */
+export function peripheralReaderLost(address: string, why: string): void {
+  const reader = g.periperhalDevices.get(address);
+  const creating = pending.has(address);
+  if (!reader && !creating) return;
+  logWarn(`Reader ${address} lost: ${why}`);
+  peripheralReaderRemove(address);
+  if (reader) updatePageCall({ readerLost: reader });
 }
 
 function showsProgress(reader: ReaderRecord): boolean {
@@ -82,7 +196,7 @@ export async function peripheralCheckRequestFlow(event: BleEvent): Promise<true>
   if (!reader || address === undefined || event.characteristic !== CHAR_UPPER.rssi) return true;
   if (showsProgress(reader)) {
     log("Request flow check failed! Clear from devices and set a new empty state");
-    g.periperhalDevices.delete(address);
+    peripheralReaderRemove(address);
     await peripheralReaderCreate(address);
   }
   return true;

@@ -4,15 +4,18 @@ import { errorText, log, logError } from "../core/log.js";
 import { g, platform } from "../core/state.js";
 import { GATT_SERVICE } from "./interface.js";
 
-/** Adds the service table; `done` runs only after a successful add (a failure is logged only). */
-export function peripheralAddServices(done?: (result: unknown) => void): void {
+/** Adds the service table; `done` runs only after a successful add, `failed` after a logged failure. */
+export function peripheralAddServices(done?: (result: unknown) => void, failed?: (failure: unknown) => void): void {
   platform().ble.addService(
     (result) => {
       if (!done) return;
       g.settings.init.bleService = true;
       done(result);
     },
-    (failure) => logError("service error", failure),
+    (failure) => {
+      logError("service error", failure);
+      failed?.(failure);
+    },
     GATT_SERVICE,
   );
 }

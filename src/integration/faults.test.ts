@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { g } from "../core/state.js";
 import { advertisingStart } from "../ble/advertising.js";
-import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
+import { FLOW_READ_WAIT, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
+import { peripheralFlowBleNameChange, peripheralFlowNew } from "../protocol/flows.js";
+import { CHAR_UPPER } from "../ble/interface.js";
+import type { ReaderRecord } from "../core/types.js";
 import { simSessionStart } from "./sim-session.js";
 
 const SERIAL = "0123456789ABCDEF";
@@ -36,6 +39,60 @@ describe("readers that misbehave mid-flow", () => {
     await sim.waitFor((r) => r.exchanges.filter((e) => e === "write 01").length > polls, 5000);
     g.settings.connectType = false;
     peripheralFlowKeepAliveStatus(false);
+  });
+
+  it("a reader that disconnects right after its last answer before a reboot still gets the phone's advertising for its return", async () => {
+    const { session, sim } = await shownReader("android");
+    // A loaded phone: the reader's answers are decrypted only after its next event, the reboot's disconnection, is in.
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const slow = vi.spyOn(crypto.subtle, "decrypt").mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return decrypt(...args);
+    });
+    const back = session.nextUpdate((u) => Boolean(u.deviceFound && u.device), 10000);
+    await peripheralFlowBleNameChange(g.deviceObject || undefined, "Reader-1");
+    await back;
+    expect(sim.name).toBe("Reader-1");
+    expect(sim.reboots).toBe(1);
+    slow.mockRestore();
+    g.settings.connectType = false;
+    peripheralFlowKeepAliveStatus(false);
+  });
+
+  it("a command read that reached the reader but was reported failed: the phone notifies again and the flow goes on", async () => {
+    const { session, sim } = await shownReader("android");
+    peripheralFlowKeepAliveStatus(false);
+    const reader = g.deviceObject as ReaderRecord;
+    const commandReads = new Set<number>();
+    const handler = g.hooks.readRequest!;
+    g.hooks.readRequest = (event) => {
+      if (event.characteristic === CHAR_UPPER.commandRead && event.requestId !== undefined)
+        commandReads.add(event.requestId);
+      return handler(event);
+    };
+    const ble = session.platform.ble;
+    const respond = ble.respond.bind(ble);
+    let reported = false;
+    ble.respond = (ok, fail, params) =>
+      respond(
+        (report) => {
+          // Delivered to the reader, yet reported failed to the phone, once.
+          if (!reported && commandReads.has(params.requestId)) {
+            reported = true;
+            fail({ error: "respond", message: "reported failed" });
+          } else ok(report);
+        },
+        fail,
+        params,
+      );
+    const from = sim.exchanges.length;
+    const started = Date.now();
+    const flow = await peripheralFlowNew("kestro-config-name", reader);
+    expect(flow.finish).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(FLOW_READ_WAIT);
+    expect(sim.exchanges.slice(from).filter((e) => e === "read 03")).toHaveLength(2);
+    expect(g.periperhalDevices.get(reader.address)).toBe(reader);
+    g.settings.connectType = false;
   });
 
   it.each([

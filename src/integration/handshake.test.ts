@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { logRead } from "../core/log.js";
 import { g } from "../core/state.js";
 import { advertisingStart } from "../ble/advertising.js";
@@ -43,7 +43,8 @@ describe("handshake against simulated readers", () => {
       if (mtu === 23)
         expect(sim.exchanges).toEqual(expect.arrayContaining(["read key@0", "read key@22", "read key@44"]));
       const reader = [...g.periperhalDevices.values()][0]!;
-      expect(reader.status.signatureApproved).toBe(true);
+      // The command read is answered while the signature check may still run (reader order W-R).
+      await vi.waitFor(() => expect(reader.status.signatureApproved).toBe(true));
       expect(sim.exchanges).not.toContain("key fallback");
     },
   );

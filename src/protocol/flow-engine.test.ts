@@ -13,7 +13,12 @@ import {
   type ReaderRecord,
 } from "../core/types.js";
 import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
+import { peripheralReaderRemove } from "../ble/registry.js";
 import {
+  FLOW_NOTIFY_RESENDS,
+  FLOW_READ_RENOTIFY,
+  FLOW_READ_WAIT,
+  flowReadWatches,
   flowStateGenerate,
   flowStateInOrder,
   peripheralFlowCancel,
@@ -449,5 +454,89 @@ describe("order test", () => {
     }
     await flushMicrotasks();
     expect(reader.flow.finish).toBe(true);
+  });
+});
+
+describe("a reader that does not read", () => {
+  // A registered reader whose flow has just notified it and waits at the read state.
+  function waiting(notify: () => { ok: unknown } | { fail: unknown } = () => ({ ok: { status: "notified" } })) {
+    vi.useFakeTimers();
+    const reader = readerMake();
+    g.periperhalDevices.set(reader.address, reader);
+    const updates: unknown[] = [];
+    g.updatePage = (update) => updates.push(update);
+    platform.ble.outcome.notify = notify;
+    const done = vi.fn();
+    reader.flow = flowMake("keep-alive", flowStateGenerate("0100", "poll"), done);
+    peripheralFlowUpdate(reader, { ble: "notify" });
+    const notified = () => platform.ble.callsOf("notify").length;
+    return { reader, updates, done, notified };
+  }
+
+  it.each([
+    ["always", () => true, 1 + FLOW_NOTIFY_RESENDS],
+    ["once", (n: number) => n === 1, 2],
+  ])("sends a notification that failed %s again, a bounded number of times", async (_case, fails, sent) => {
+    let n = 0;
+    const { notified } = waiting(() => (fails(++n) ? { fail: { error: "notify" } } : { ok: { status: "notified" } }));
+    await vi.advanceTimersByTimeAsync(FLOW_READ_WAIT - 1);
+    expect(notified()).toBe(sent);
+  });
+
+  it("notifies again after a wait with no read, then counts the reader as lost", async () => {
+    const { reader, updates, done, notified } = waiting();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(notified()).toBe(1);
+    expect(flowReadWatches()).toEqual([{ address: reader.address, type: "keep-alive", state: 1, renotified: 0 }]);
+    for (let again = 1; again <= FLOW_READ_RENOTIFY; again++) {
+      await vi.advanceTimersByTimeAsync(FLOW_READ_WAIT);
+      expect(notified()).toBe(1 + again);
+      expect(g.periperhalDevices.has(reader.address)).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(FLOW_READ_WAIT);
+    expect(g.periperhalDevices.has(reader.address)).toBe(false);
+    expect(updates).toEqual([{ readerLost: reader }]);
+    expect(done).not.toHaveBeenCalled();
+    expect(flowReadWatches()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("catches up when the reader reads the block once more after the phone fell a step behind", async () => {
+    const { reader, done } = waiting();
+    await vi.advanceTimersByTimeAsync(10);
+    // The reader got the block but the answer was reported failed: the read was not taken, the write is dropped.
+    peripheralFlowUpdate(reader, { ble: "read", complete: false });
+    expect(peripheralFlowUpdate(reader, { ble: "write", msg: answer("01ff") })).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(FLOW_READ_WAIT);
+    // Notified again, it reads the same block and answers.
+    expect(peripheralFlowUpdate(reader, { ble: "read" })).toMatchObject({ msg: "0100" });
+    peripheralFlowUpdate(reader, { ble: "write", msg: answer("01ff") });
+    expect(done).toHaveBeenCalledOnce();
+    expect(flowReadWatches()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ["the read is taken", (reader: ReaderRecord) => void peripheralFlowUpdate(reader, { ble: "read" })],
+    ["the reader disconnects", (reader: ReaderRecord) => peripheralReaderRemove(reader.address)],
+    ["the flow is cancelled", (reader: ReaderRecord) => void peripheralFlowCancel(reader).catch(() => undefined)],
+  ])("arms nothing more once %s", async (_case, end) => {
+    const { reader, notified, updates } = waiting();
+    await vi.advanceTimersByTimeAsync(10);
+    end(reader);
+    expect(flowReadWatches()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(FLOW_READ_WAIT * (FLOW_READ_RENOTIFY + 2));
+    expect(notified()).toBe(1);
+    expect(updates).toEqual([]);
+  });
+
+  it("a new flow on the reader takes over the wait", async () => {
+    const { reader, notified, updates } = waiting();
+    await vi.advanceTimersByTimeAsync(10);
+    reader.flow = flowMake("boot", [st("read", { msg: "0100" }), st("write")]);
+    await vi.advanceTimersByTimeAsync(FLOW_READ_WAIT * (FLOW_READ_RENOTIFY + 2));
+    expect(notified()).toBe(1);
+    expect(updates).toEqual([]);
+    expect(g.periperhalDevices.has(reader.address)).toBe(true);
   });
 });

@@ -5,9 +5,10 @@
 // owns the keep-alive timer of the connected reader.
 
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
-import { g } from "../core/state.js";
+import { g, type Globals } from "../core/state.js";
 import type { FlowKind, FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
 import { readerNotificationSend } from "../ble/notify.js";
+import { peripheralReaderLost, readerRemovedListen } from "../ble/registry.js";
 
 export interface FlowUpdate {
   ble: string;
@@ -22,6 +23,13 @@ export interface FlowUpdateResult {
 
 /** What a read gets while the flow does not stand at a read state. */
 export const FLOW_READ_NOT_IN_ORDER = "0";
+
+/** Times a notify step's notification is sent again after the platform reported it failed. */
+export const FLOW_NOTIFY_RESENDS = 2;
+/** How long a flow may stand at the read state after its notification before the reader is notified again, ms. */
+export const FLOW_READ_WAIT = 4000;
+/** Notifications again at one read state before the reader counts as lost. */
+export const FLOW_READ_RENOTIFY = 2;
 
 // Flows whose finish leaves the keep-alive off: the reader is going away.
 const KEEP_ALIVE_OFF_TYPES = new Set(["disconnect", "reboot"]);
@@ -94,6 +102,7 @@ export function peripheralFlowUpdate(reader: ReaderRecord, update: FlowUpdate): 
         return { msg: FLOW_READ_NOT_IN_ORDER };
       }
       if (update.complete === false) return { msg: state.msg };
+      flowReadWatchClear(reader.address, flow);
       stateComplete(flow, state);
       const finished = peripheralFlowFinish(reader);
       return { finished, msg: state.msg };
@@ -113,14 +122,12 @@ export function peripheralFlowUpdate(reader: ReaderRecord, update: FlowUpdate): 
         log(`Notify out of step on ${reader?.address}`, flowSummary(flow));
         return undefined;
       }
-      const address = reader.address;
-      readerNotificationSend(
-        reader,
-        () => log(`Notification sent to ${address}`),
-        () => log(`Notification to ${address} failed`),
-      );
+      const readIndex = flow.current + 1;
+      flowNotify(reader, flow, readIndex, 0);
       stateComplete(flow, state);
-      return { finished: peripheralFlowFinish(reader) };
+      const finished = peripheralFlowFinish(reader);
+      if (flowAwaitsRead(reader, flow, readIndex)) flowReadWatchArm(reader, flow, readIndex, 0);
+      return { finished };
     }
     case "function": {
       if (!flow || !state) {
@@ -134,6 +141,115 @@ export function peripheralFlowUpdate(reader: ReaderRecord, update: FlowUpdate): 
       logWarn(`Invalid flow update "${String(kind)}"`);
       return undefined;
   }
+}
+
+/*
+ * A notification can be lost (the platform reports it failed), and a read
+ * whose answer reached the reader can be reported failed, which leaves the
+ * phone one step behind: the reader's answer is then dropped as out of order
+ * and the reader sits idle, connected, while the flow waits at its read
+ * state. So a failed notification is sent again, and a flow that stands at a
+ * read state with no read for a while notifies again (the reader then reads
+ * the same block once more and the two sides are in step). A reader that
+ * still does not read counts as lost, as if it had disconnected, so the
+ * screen can offer a retry instead of waiting for good.
+ */
+interface ReadWatch {
+  reader: ReaderRecord;
+  flow: FlowRecord;
+  index: number;
+  renotified: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+const readWatches = new WeakMap<Globals, Map<string, ReadWatch>>();
+
+function readWatchesOf(): Map<string, ReadWatch> {
+  let watches = readWatches.get(g);
+  if (!watches) {
+    watches = new Map();
+    readWatches.set(g, watches);
+  }
+  return watches;
+}
+
+/** The armed read waits, one per reader at most: for tests and diagnostics. */
+export function flowReadWatches(): Array<{ address: string; type: string; state: number; renotified: number }> {
+  return [...readWatchesOf().values()].map((watch) => ({
+    address: watch.reader.address,
+    type: watch.flow.type,
+    state: watch.index,
+    renotified: watch.renotified,
+  }));
+}
+
+// A removed record takes its read wait with it.
+readerRemovedListen((address) => flowReadWatchClear(address));
+
+/** True while `flow` is the registered reader's flow and stands, incomplete, at the read state `index`. */
+function flowAwaitsRead(reader: ReaderRecord, flow: FlowRecord, index: number): boolean {
+  const state = flow.states[index];
+  return (
+    reader.flow === flow &&
+    flow.current === index &&
+    state?.ble === "read" &&
+    state.complete === false &&
+    g.periperhalDevices.get(reader.address) === reader
+  );
+}
+
+function flowNotify(reader: ReaderRecord, flow: FlowRecord, readIndex: number, resends: number): void {
+  const address = reader.address;
+  readerNotificationSend(
+    reader,
+    () => log(`Notification sent to ${address}`),
+    () => {
+      if (!flowAwaitsRead(reader, flow, readIndex)) {
+        log(`Notification to ${address} failed`);
+        return;
+      }
+      if (resends >= FLOW_NOTIFY_RESENDS) {
+        logWarn(`Notification to ${address} failed ${resends + 1} times; waiting for a read`);
+        return;
+      }
+      logWarn(`Notification to ${address} failed, sending it again`);
+      flowNotify(reader, flow, readIndex, resends + 1);
+    },
+  );
+}
+
+function flowReadWatchArm(reader: ReaderRecord, flow: FlowRecord, index: number, renotified: number): void {
+  const watches = readWatchesOf();
+  flowReadWatchClear(reader.address);
+  const watch: ReadWatch = { reader, flow, index, renotified, timer: undefined };
+  watch.timer = setTimeout(() => {
+    watch.timer = undefined;
+    if (watches.get(reader.address) === watch) watches.delete(reader.address);
+    if (watches !== readWatches.get(g) || !flowAwaitsRead(reader, flow, index)) return;
+    flowReadWaitOver(watch);
+  }, FLOW_READ_WAIT);
+  watches.set(reader.address, watch);
+}
+
+function flowReadWaitOver(watch: ReadWatch): void {
+  const { reader, flow, index } = watch;
+  const description = flow.states[index]?.description ?? "read";
+  if (watch.renotified >= FLOW_READ_RENOTIFY) {
+    logWarn(`No read from ${reader.address} at "${description}" after ${watch.renotified + 1} notifications`);
+    peripheralReaderLost(reader.address, `no read at "${description}" of flow "${flow.type}"`);
+    return;
+  }
+  logWarn(`No read from ${reader.address} at "${description}" for ${FLOW_READ_WAIT} ms, notifying again`);
+  flowNotify(reader, flow, index, 0);
+  flowReadWatchArm(reader, flow, index, watch.renotified + 1);
+}
+
+/** Disarms the reader's read wait (only the one of `flow` when given). */
+function flowReadWatchClear(address: string, flow?: FlowRecord): void {
+  const watches = readWatchesOf();
+  const watch = watches.get(address);
+  if (!watch || (flow && watch.flow !== flow)) return;
+  if (watch.timer !== undefined) clearTimeout(watch.timer);
+  watches.delete(address);
 }
 
 function localStepRun(reader: ReaderRecord, flow: FlowRecord, state: FlowState): void {
@@ -247,6 +363,7 @@ export function peripheralFlowCancel(reader: ReaderRecord | undefined | false): 
   }
   if (failure) log(failure);
   ui?.dialogsClose();
+  flowReadWatchClear(reader.address);
   reader.flow = false;
   peripheralFlowKeepAliveStatus(true);
   return failure ? Promise.reject(new Error(failure)) : Promise.resolve();

@@ -114,6 +114,36 @@ describe("connect screen: scan windows", () => {
     },
   );
 
+  it.each(["android", "ios"] as const)(
+    "on %s a first start that fails is retried, the scan window runs and the reader is found",
+    async (os) => {
+      const key = g.cryptoSystem.key;
+      const session = screenSessionStart(os);
+      g.cryptoSystem.key = key;
+      const ble = session.platform.ble;
+      if (os === "android") {
+        // The phone's own name was captured at start-up; an earlier advertisement left another on the adapter.
+        g.settings.adapterName = "Sim Phone";
+        ble.adapterName = "mgr-00000000";
+      }
+      ble.failNextStarts = 1;
+      const screen = connectScreenCreate({ redraw: () => undefined, ptrDone: () => undefined, back: () => undefined });
+      screen.init(SERIAL);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(session.ui.bar).toContain("set 100 over 5000");
+      expect(ble.advertising).toMatchObject({ name: "mgr-KestroApp", connectable: true });
+      expect(g.settings.init.bleAdvertising).toBe(true);
+      session.radio.addReader({ serial: SERIAL });
+      await standInDrive(
+        () => screen.displayState() === "connected",
+        (ms) => vi.advanceTimersByTimeAsync(ms),
+        {
+          maxMs: 5000,
+        },
+      );
+    },
+  );
+
   it("on iOS the service is removed when the second window ends with nothing found", async () => {
     const { platform } = await connectOpen("ios");
     await vi.advanceTimersByTimeAsync(10100);
@@ -277,6 +307,36 @@ describe("connect screen: rename", () => {
     expect(ui.bar.at(-1)).not.toBe("show endless");
     expect(ui.notifications).toEqual([]);
   });
+
+  it.each(["android", "ios"] as const)(
+    "on %s, renamed again and again on one connection, the reader comes back every time",
+    async (os) => {
+      const open = await connectOpen(os);
+      await vi.advanceTimersByTimeAsync(1);
+      const sim = open.radio.addReader({ serial: SERIAL });
+      const shownAs = (name: string) => () =>
+        open.screen.state.deviceFound !== false &&
+        open.screen.state.deviceFound.name.string.startsWith(name) &&
+        open.screen.state.readerInfo !== false;
+      await standInDrive(shownAs(sim.name), (ms) => vi.advanceTimersByTimeAsync(ms), { maxMs: 20000 });
+      // Eight renames take the job past the first scan window's end and several discoverable periods.
+      for (let i = 1; i <= 8; i++) {
+        const reboots = sim.reboots;
+        open.screen.nameChange();
+        expect(open.ui.forms.at(-1)!.accept(`Reader-${i}`)).toBe(true);
+        await standInDrive(
+          () => sim.reboots > reboots && shownAs(`Reader-${i}`)(),
+          (ms) => vi.advanceTimersByTimeAsync(ms),
+          {
+            maxMs: 20000,
+          },
+        );
+        await vi.advanceTimersByTimeAsync(300);
+      }
+      expect(sim.name).toBe("Reader-8");
+      expect(open.ui.notifications.filter((n) => n.kind === "success")).toHaveLength(8);
+    },
+  );
 
   it("reports a failure, not a success, when the reader has gone", async () => {
     const { form, ui } = await found();

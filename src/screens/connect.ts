@@ -8,6 +8,7 @@ import { recordOutcome, type RecordOutcomeInput } from "../app/record.js";
 import { translate } from "../app/translations.js";
 import {
   advertisingStart,
+  advertisingStartCount,
   advertisingStop,
   peripheralStopAdvertising,
   type AdvertisingStopOptions,
@@ -513,6 +514,9 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     later(SILENCE_CHECK_MS, silenceCheck);
   }
 
+  // The count of starts, this window's own included, when the current scan window opened.
+  let windowStart = 0;
+
   function scanWindowEnd(): void {
     state.scanProgress = undefined;
     const nothingFound = g.periperhalDevices.size === 0 && (g.scannedDevices?.length ?? 0) === 0;
@@ -531,13 +535,15 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     ui().topBarHide();
     redraw();
     deps.ptrDone();
-    void advertiseStop(iosServiceRemoval());
+    void advertiseStop({ ...iosServiceRemoval(), unlessStartedAfter: windowStart });
   }
 
   async function advertisStart(options: { name?: string } = {}): Promise<void> {
     if (life.left) return;
     state.scanCounter += 1;
     ui().topBarShow(0);
+    // The start asked for next is this window's; a later one keeps advertising at its end.
+    windowStart = advertisingStartCount() + 1;
     try {
       await advertisingStart(options);
     } catch (error) {
@@ -656,6 +662,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     }
   }
 
+  // The shown reader stopped answering or went with the adapter: say so and search again.
   function readerDisplayName(): string {
     // The record of the latest find carries the name the reader has now.
     return connectDisplayName(state.deviceFound || state.readerInfo);

@@ -439,8 +439,10 @@ describe("identification screen: leaving", () => {
     screen.open();
     await vi.advanceTimersByTimeAsync(50);
     expect(release).toBeDefined();
-    await settled(screen.leave());
+    // The stop of leaving waits its turn behind the pending start.
+    const leaving = screen.leave();
     release!();
+    await settled(leaving);
     await vi.advanceTimersByTimeAsync(50);
     expect(ble.advertising).toBeUndefined();
   });
