@@ -27,6 +27,7 @@ import {
   readerRenameBlock,
   shaHashSeed,
 } from "./codec.js";
+import { readerSignaturePending } from "../security/channel.js";
 import { peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
 
 export type FlowType =
@@ -116,6 +117,32 @@ function flowRun(
   });
 }
 
+/**
+ * Runs a match step's decision once the reader's signature verdict is in:
+ * at once when no check is in flight, else when it ends, and then only
+ * while the reader and its flow are still the ones the step ran for.
+ */
+export function flowAfterVerdict(reader: ReaderRecord | undefined, decide: () => void): void {
+  const pending = readerSignaturePending(reader);
+  if (!pending || !reader) {
+    decide();
+    return;
+  }
+  const flow = reader.flow;
+  log(`Reader ${reader.address}: the match waits for the signature verdict`);
+  void pending.then(() => {
+    if (g.periperhalDevices.get(reader.address) !== reader || reader.flow !== flow) {
+      log(`Reader ${reader.address} changed while its signature was checked; match dropped`);
+      return;
+    }
+    try {
+      decide();
+    } catch (error) {
+      logError(`Match of reader ${reader.address} failed: ${errorText(error)}`);
+    }
+  });
+}
+
 /** The boot flow: read 01, the information block, the match step. Installed, not started. */
 export function peripheralFlowBoot(reader: ReaderRecord | undefined): Promise<FlowRecord> {
   const states: FlowState[] = [
@@ -125,16 +152,18 @@ export function peripheralFlowBoot(reader: ReaderRecord | undefined): Promise<Fl
   const match = local("match the reader", (input, next) => {
     const info = readerInfoParse(answerString(input));
     if (reader) reader.info = info;
-    const wanted = g.connectAddress;
-    if (!wanted) {
-      // Nobody looks for a reader: this one is not the one looked for.
-      log("Boot flow without a serial to look for; no match");
-      match.msg = { match: false, readerParsed: info } satisfies BootMatch;
-    } else {
-      const approved = reader?.status.signatureApproved === true;
-      match.msg = { match: info.serial.string === wanted && approved, readerParsed: info } satisfies BootMatch;
-    }
-    next();
+    flowAfterVerdict(reader, () => {
+      const wanted = g.connectAddress;
+      if (!wanted) {
+        // Nobody looks for a reader: this one is not the one looked for.
+        log("Boot flow without a serial to look for; no match");
+        match.msg = { match: false, readerParsed: info } satisfies BootMatch;
+      } else {
+        const approved = reader?.status.signatureApproved === true;
+        match.msg = { match: info.serial.string === wanted && approved, readerParsed: info } satisfies BootMatch;
+      }
+      next();
+    });
   });
   states.push(match);
   return flowRun("boot", states, reader, { started: false });

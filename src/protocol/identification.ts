@@ -11,7 +11,7 @@ import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, Reader
 import { peripheralStopAdvertising } from "../ble/advertising.js";
 import { COMMAND_BLOCK, readerCommandCheckReturn, readerCommandStringResponse, readerInfoParse } from "./codec.js";
 import { peripheralFlowUpdate } from "./flow-engine.js";
-import { peripheralFlowDisconnect, peripheralFlowNew } from "./flows.js";
+import { flowAfterVerdict, peripheralFlowDisconnect, peripheralFlowNew } from "./flows.js";
 
 /**
  * Namespace of the phone UID. Fixed for every build: another value would give
@@ -87,12 +87,14 @@ export function peripheralFlowBootScan(reader: ReaderRecord): Promise<void> {
     states.push(
       local("scan found", (input, next) => {
         bootInfo(reader, input);
-        scanFound(reader).catch(() => undefined);
-        const delay = scanDisconnectDelay();
-        log(`Scan: reader ${reader.address} disconnects in ${delay} ms`);
-        void peripheralFlowDisconnect(reader, delay).then(() => {
-          next();
-          resolve();
+        flowAfterVerdict(reader, () => {
+          scanFound(reader).catch(() => undefined);
+          const delay = scanDisconnectDelay();
+          log(`Scan: reader ${reader.address} disconnects in ${delay} ms`);
+          void peripheralFlowDisconnect(reader, delay).then(() => {
+            next();
+            resolve();
+          });
         });
       }),
     );
@@ -109,35 +111,38 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
   return new Promise((resolve, reject) => {
     const states = bootStates();
     const flow: FlowRecord = { type: "boot", current: 0, states, callback: (done) => resolve(done) };
+    const identifyMatch = (readerParsed: InfoRecord, next: (result?: unknown) => unknown): void => {
+      const wanted = g.connectAddress;
+      if (wanted === false) {
+        log("Identify boot flow: no reader chosen, waiting");
+        return;
+      }
+      const match = readerParsed.serial.string === wanted && reader.status.signatureApproved === true;
+      if (!match) {
+        log(`Identify boot flow: reader ${reader.address} is not the one chosen`);
+        flow.finishMsg = { match: false, readerParsed } satisfies IdentifyBootResult;
+        next();
+        return;
+      }
+      peripheralStopAdvertising();
+      peripheralFlowIdentify(reader).then(
+        (identify) => {
+          identify.finishMsg = { match: true, readerParsed } satisfies IdentifyBootResult;
+          next();
+          resolve(identify);
+        },
+        () => {
+          updatePageCall({ sendingIdFailed: true });
+          next();
+          flow.finishMsg = { match: false, sendingIdFailed: true, readerParsed } satisfies IdentifyBootResult;
+          reject(flow);
+        },
+      );
+    };
     states.push(
       local("identify match", (input, next) => {
         const readerParsed = bootInfo(reader, input);
-        const wanted = g.connectAddress;
-        if (wanted === false) {
-          log("Identify boot flow: no reader chosen, waiting");
-          return;
-        }
-        const match = readerParsed.serial.string === wanted && reader.status.signatureApproved === true;
-        if (!match) {
-          log(`Identify boot flow: reader ${reader.address} is not the one chosen`);
-          flow.finishMsg = { match: false, readerParsed } satisfies IdentifyBootResult;
-          next();
-          return;
-        }
-        peripheralStopAdvertising();
-        peripheralFlowIdentify(reader).then(
-          (identify) => {
-            identify.finishMsg = { match: true, readerParsed } satisfies IdentifyBootResult;
-            next();
-            resolve(identify);
-          },
-          () => {
-            updatePageCall({ sendingIdFailed: true });
-            next();
-            flow.finishMsg = { match: false, sendingIdFailed: true, readerParsed } satisfies IdentifyBootResult;
-            reject(flow);
-          },
-        );
+        flowAfterVerdict(reader, () => identifyMatch(readerParsed, next));
       }),
     );
     reader.flow = flow;

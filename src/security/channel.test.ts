@@ -14,6 +14,7 @@ import {
   readerSignatureCheck,
   rssiParametersValue,
 } from "./channel.js";
+import { ProviderFixture } from "./provider-fixture.js";
 
 const subtle = globalThis.crypto.subtle;
 const hex = (bytes: ArrayBuffer | Uint8Array): string => hexToString(new Uint8Array(bytes));
@@ -25,6 +26,23 @@ function xor(a: string, b: string): string {
   const x = bytes(a);
   const y = bytes(b);
   return hex(x.map((v, i) => v ^ y[i]!)).toUpperCase();
+}
+
+/** A 64-byte key whose x is that of a curve point plus p: the curve's equation holds mod p, but x is no field element. */
+function curvePointPlusP(): string {
+  const p = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
+  const b = 0x5ac635d8aa3a93e7b3ebbd55769886bc651d06b0cc53b0f63bce3c3e27d2604bn;
+  const mod = (a: bigint): bigint => ((a % p) + p) % p;
+  const pow = (base: bigint, exponent: bigint): bigint => {
+    let result = 1n;
+    for (let a = mod(base), e = exponent; e > 0n; e >>= 1n, a = (a * a) % p) if (e & 1n) result = (result * a) % p;
+    return result;
+  };
+  for (let x = 0n; ; x++) {
+    const rhs = mod(x ** 3n - 3n * x + b);
+    const y = pow(rhs, (p + 1n) / 4n);
+    if ((y * y) % p === rhs) return (x + p).toString(16).padStart(64, "0") + y.toString(16).padStart(64, "0");
+  }
 }
 
 // ---- the fake radio -------------------------------------------------------
@@ -113,6 +131,28 @@ class TestReader {
     return port.answerOf(event.requestId!) !== undefined;
   }
 
+  /** Starts a request without waiting for its handler; `answered` settles once the port answered it. */
+  send(
+    kind: "read" | "write",
+    characteristic: string,
+    value: Uint8Array | string = "",
+  ): { handled: Promise<void>; answered: () => ReaderAnswer } {
+    const event =
+      kind === "read"
+        ? this.event("readRequested", characteristic)
+        : this.event("writeRequested", characteristic, {
+            value: base64FromBytes(typeof value === "string" ? bytes(value) : value),
+          });
+    const handled = kind === "read" ? peripheralReadRequest(event) : peripheralWriteRequest(event);
+    return {
+      handled,
+      answered: () => {
+        const answer = port.answerOf(event.requestId!);
+        return { answered: answer !== undefined, value: answer ? bytesFromBase64(answer.value) : undefined };
+      },
+    };
+  }
+
   async readPhoneKey(): Promise<string> {
     const value = (await this.read(CHAR_UPPER.handshakeRead)).value!;
     this.phoneKey = hex(value);
@@ -189,6 +229,11 @@ function flowMake(): FlowRecord {
 }
 
 const texts = (): string[] => logRead().map((e) => e.text);
+
+/** Real turns of the event loop, for answers that come without a handler to wait for. */
+async function turns(count = 20): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function statusOf(reader: ReaderRecord): Record<string, unknown> {
   const { key: _key, ...rest } = reader.status;
@@ -374,6 +419,51 @@ describe("the final XOR value by the reader's order", () => {
     expect(reader.record().status.xorFinal).toBe(f);
   });
 
+  // A slow phone: S is still being derived while the reader goes on.
+  it.each([
+    {
+      order: "R, then W",
+      again: false,
+      final: async (reader: TestReader) => xor(xor(reader.w, reader.r), await reader.secret()),
+    },
+    { order: "R, W, then R again", again: true, final: async (reader: TestReader) => xor(reader.w, reader.r) },
+  ])("$order while S is still being derived: the command read waits for it", async ({ again, final }) => {
+    const fixture = new ProviderFixture().install();
+    try {
+      const reader = await new TestReader().init();
+      await reader.read(CHAR_UPPER.rssi);
+      await reader.readPhoneKey();
+      fixture.hold.add("deriveKey");
+      const requests = [reader.send("write", CHAR_UPPER.handshakeWrite, reader.publicXY)];
+      await turns();
+      const readR = reader.send("read", CHAR_UPPER.handshakeRead);
+      requests.push(readR);
+      await turns();
+      reader.r = hex(readR.answered().value!);
+      requests.push(reader.send("write", CHAR_UPPER.handshakeWrite, reader.w));
+      await turns();
+      if (again) {
+        const readAgain = reader.send("read", CHAR_UPPER.handshakeRead);
+        requests.push(readAgain);
+        await turns();
+        expect(hex(readAgain.answered().value!)).toBe(reader.r);
+      }
+      const command = reader.send("read", CHAR_UPPER.commandRead);
+      await turns();
+      if (!again) expect(command.answered().answered).toBe(false);
+      fixture.hold.clear();
+      fixture.release();
+      await Promise.all([...requests, command].map((r) => r.handled));
+      expect(requests.every((r) => r.answered().answered)).toBe(true);
+      const f = await final(reader);
+      expect(await decryptPadded(f, command.answered().value!)).toBe(COMMAND_BLOCK);
+      expect(reader.record().status.xorFinal).toBe(f);
+      expect(texts()).not.toContain("Read command READER MISSING XOR FINAL workaround");
+    } finally {
+      fixture.uninstall();
+    }
+  });
+
   it("a command read after both XOR values but before the command key exists derives it first", async () => {
     const reader = await new TestReader().init();
     await reader.handshake();
@@ -467,19 +557,36 @@ describe("handshake writes that do not fit", () => {
     expect(reader.record().status.signatureApproved).toBe(true);
   });
 
-  it("a public key off the curve is recorded, but no secret is derived", async () => {
-    const reader = await inPhase("key");
-    const offCurve = "00".repeat(31) + "01" + "00".repeat(31) + "01";
-    expect(await reader.write(CHAR_UPPER.handshakeWrite, offCurve)).toBe(true);
-    const status = reader.record().status;
-    expect(status.keyWrite).toBe(offCurve);
-    expect(status.secret).toBe(false);
-    expect(texts().some((t) => t.startsWith("Shared secret derivation failed"))).toBe(true);
-    // The next read in the XOR phase tries again and still has no S; nothing breaks.
-    await reader.readR();
-    expect(status.xorRead).toBe(reader.r);
-    expect(status.xorReadXorred).toBe(false);
-  });
+  const keysNotImportable = [
+    ["off the curve", "00".repeat(31) + "01" + "00".repeat(31) + "01"],
+    ["all zeros", "00".repeat(64)],
+    ["with x ≥ p (a curve point's x plus p)", curvePointPlusP()],
+  ];
+  it.each(keysNotImportable.flatMap(([name, key]) => ["R-W", "W-R"].map((order) => ({ name, key: key!, order }))))(
+    "a reader key $name (order $order) is acknowledged and ends the handshake: no command read is answered",
+    async ({ key, order }) => {
+      const reader = await inPhase("key");
+      expect(await reader.write(CHAR_UPPER.handshakeWrite, key)).toBe(true);
+      const status = reader.record().status;
+      expect(status.keyWrite).toBe(key);
+      expect(status.secret).toBe(false);
+      expect(texts().some((t) => t.startsWith("Shared secret derivation failed"))).toBe(true);
+      if (order === "R-W") {
+        await reader.readR();
+        await reader.write(CHAR_UPPER.handshakeWrite, reader.w);
+      } else {
+        await reader.write(CHAR_UPPER.handshakeWrite, reader.w);
+        await reader.readR();
+      }
+      expect(status.xorReadXorred).toBe(false);
+      expect(await reader.write(CHAR_UPPER.handshakeWrite, random(64))).toBe(true);
+      for (let i = 0; i < 2; i++) expect((await reader.read(CHAR_UPPER.commandRead)).answered).toBe(false);
+      expect((reader.record().flow as FlowRecord).current).toBe(0);
+      expect(
+        texts().filter((t) => t.includes("ended: its public key cannot be imported; its commands stay unanswered")),
+      ).toHaveLength(1);
+    },
+  );
 
   it("a random value written before the keys is refused; a signature written before the keys is no signature", async () => {
     const reader = await inPhase("key");
@@ -765,6 +872,33 @@ describe("failed answers and changes while waiting", () => {
     port.mode = "ok";
     expect((await reader.read(CHAR_UPPER.commandRead)).answered).toBe(true);
     expect((reader.record().flow as FlowRecord).current).toBe(1);
+  });
+
+  it.each([
+    ["encrypting the command block", CHAR_UPPER.commandRead],
+    ["decrypting the answer", CHAR_UPPER.commandWrite],
+  ])("a provider failure once while %s is tried once more, so the flow goes on", async (_name, characteristic) => {
+    const reader = await new TestReader().init();
+    await reader.handshake();
+    const f = reader.record().status.xorFinal!;
+    const fixture = new ProviderFixture().install();
+    try {
+      if (characteristic === CHAR_UPPER.commandWrite)
+        expect((await reader.read(CHAR_UPPER.commandRead)).answered).toBe(true);
+      fixture.failNext.encrypt = 1;
+      if (characteristic === CHAR_UPPER.commandRead) {
+        const block = await reader.read(CHAR_UPPER.commandRead);
+        expect(await decryptPadded(f, block.value!)).toBe(COMMAND_BLOCK);
+      } else {
+        expect(await reader.write(CHAR_UPPER.commandWrite, await encryptUnpadded(f, "01" + "ab".repeat(31)))).toBe(
+          true,
+        );
+      }
+      expect(fixture.failNext.encrypt).toBe(0);
+      expect((reader.record().flow as FlowRecord).current).toBe(characteristic === CHAR_UPPER.commandRead ? 1 : 2);
+    } finally {
+      fixture.uninstall();
+    }
   });
 
   it("a step whose record went while it was acknowledged is dropped without touching the new record", async () => {

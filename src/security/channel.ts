@@ -25,6 +25,7 @@ import {
 } from "../ble/registry.js";
 import { peripheralFlowUpdate } from "../protocol/flow-engine.js";
 import {
+  CryptoError,
   ecdhEncrypt,
   ecdsaVerify,
   randomHex,
@@ -65,6 +66,68 @@ function stillCurrent(reader: ReaderRecord): boolean {
   if (readerGet(reader.address) === reader) return true;
   log(`Reader ${reader.address} was replaced or removed meanwhile, step dropped`);
   return false;
+}
+
+// Work of a reader's channel still in flight, and why its handshake ended.
+// A later request waits for what it depends on instead of forming a weaker
+// key: W XOR R crossed the air in the clear, so it must never stand in for a
+// W XOR R XOR S that is merely slow to come.
+interface ChannelWork {
+  /** The derivation of S from the written reader key. */
+  secret?: Promise<boolean>;
+  /** Derivations and final values being formed; a command read waits for them all. */
+  pending: Set<Promise<unknown>>;
+  /** The signature check. */
+  verdict?: Promise<void>;
+  /** Set when the reader cannot be genuine; its command reads stay unanswered. */
+  ended?: string;
+}
+const channelWork = new WeakMap<ReaderRecord, ChannelWork>();
+
+function workOf(reader: ReaderRecord): ChannelWork {
+  let work = channelWork.get(reader);
+  if (!work) {
+    work = { pending: new Set() };
+    channelWork.set(reader, work);
+  }
+  return work;
+}
+
+/** Keeps `promise` among the reader's work in flight until it settles. */
+function track<T>(reader: ReaderRecord, promise: Promise<T>): Promise<T> {
+  const pending = workOf(reader).pending;
+  pending.add(promise);
+  const done = (): void => {
+    pending.delete(promise);
+  };
+  promise.then(done, done);
+  return promise;
+}
+
+/** Waits until none of the reader's derivations is in flight (new ones started meanwhile included). */
+async function workSettled(reader: ReaderRecord): Promise<void> {
+  const pending = workOf(reader).pending;
+  // Each round waits for what is in flight now; bounded, since every round
+  // needs a reader request to start more.
+  for (let round = 0; round < 8 && pending.size > 0; round++) {
+    await Promise.allSettled([...pending]);
+  }
+}
+
+function handshakeEnd(reader: ReaderRecord, why: string): void {
+  const work = workOf(reader);
+  if (work.ended) return;
+  work.ended = why;
+  logWarn(`Handshake of reader ${reader.address} ended: ${why}; its commands stay unanswered`);
+}
+
+/**
+ * While the reader's signature is being checked: a promise that settles
+ * (never rejects) once `signatureApproved` holds the verdict or stays unset.
+ * Undefined when no check is in flight.
+ */
+export function readerSignaturePending(reader: ReaderRecord | undefined): Promise<void> | undefined {
+  return reader ? channelWork.get(reader)?.verdict : undefined;
 }
 
 async function respond(event: BleEvent, what: string, value?: Uint8Array): Promise<boolean> {
@@ -129,20 +192,36 @@ async function commandKeyDerive(reader: ReaderRecord, xorFinal: string): Promise
 function xorFinalSet(reader: ReaderRecord, xorFinal: string): Promise<boolean> {
   reader.status.xorFinal = xorFinal;
   delete reader.generatedSecret;
-  return commandKeyDerive(reader, xorFinal);
+  return track(reader, commandKeyDerive(reader, xorFinal));
 }
 
 /** Derives S from the written reader key into `secret`; dropped when the key was rewritten meanwhile. */
-async function sharedSecretDerive(reader: ReaderRecord, keyWrite: string): Promise<boolean> {
-  try {
-    const secret = await readerImportSecret(reader.status.key?.key?.privateKey, keyWrite);
-    if (!stillCurrent(reader) || reader.status.keyWrite !== keyWrite) return false;
-    reader.status.secret = secret;
-    return true;
-  } catch (error) {
-    logError(`Shared secret derivation failed: ${errorText(error)}`);
-    return false;
-  }
+function sharedSecretDerive(reader: ReaderRecord, keyWrite: string): Promise<boolean> {
+  const derivation = (async () => {
+    try {
+      const secret = await readerImportSecret(reader.status.key?.key?.privateKey, keyWrite);
+      if (!stillCurrent(reader) || reader.status.keyWrite !== keyWrite) return false;
+      reader.status.secret = secret;
+      return true;
+    } catch (error) {
+      logError(`Shared secret derivation failed: ${errorText(error)}`);
+      // No genuine reader writes a key that is not a point of the curve.
+      if (error instanceof CryptoError && error.code === "invalid-point" && reader.status.keyWrite === keyWrite)
+        handshakeEnd(reader, "its public key cannot be imported");
+      return false;
+    }
+  })();
+  workOf(reader).secret = derivation;
+  return track(reader, derivation);
+}
+
+/** S once a derivation in flight has ended; undefined when it is not known. */
+async function sharedSecretAwait(reader: ReaderRecord): Promise<string | undefined> {
+  const known = sharedSecretHex(reader.status);
+  if (known) return known;
+  const derivation = channelWork.get(reader)?.secret;
+  if (derivation) await derivation;
+  return sharedSecretHex(reader.status);
 }
 
 function sharedSecretHex(status: ReaderStatus): string | undefined {
@@ -178,8 +257,22 @@ async function handshakeRead(event: BleEvent, reader: ReaderRecord): Promise<voi
   status.xorRead = r;
   const derivations: Promise<unknown>[] = [];
   const s = sharedSecretHex(status);
+  const work = workOf(reader);
   if (s) {
     status.xorReadXorred = xorHexString(r, s);
+  } else if (work.ended) {
+    log(`Reader ${reader.address}: handshake ended, S not derived again`);
+  } else if (work.secret && work.pending.has(work.secret)) {
+    // S is on its way: wait for it rather than derive it a second time.
+    derivations.push(
+      track(
+        reader,
+        work.secret.then(() => {
+          const derived = sharedSecretHex(reader.status);
+          if (derived && reader.status.xorRead === r) reader.status.xorReadXorred = xorHexString(r, derived);
+        }),
+      ),
+    );
   } else {
     log("secretDecodedString workaround");
     if (status.key?.key?.privateKey && isSet(status.keyWrite)) {
@@ -204,8 +297,12 @@ async function rssiRead(event: BleEvent): Promise<void> {
 
 /** Makes sure the record holds a command key, deriving a missing one first; false when none can be had. */
 async function commandKeyEnsure(reader: ReaderRecord): Promise<boolean> {
-  const generated = reader.generatedSecret;
-  if (generated && generated.secret && generated.iv) return true;
+  const hasKey = (): boolean => Boolean(reader.generatedSecret?.secret && reader.generatedSecret.iv);
+  if (hasKey()) return true;
+  // A derivation in flight decides the key; W XOR R is only for the orders that call for it.
+  await workSettled(reader);
+  if (!stillCurrent(reader) || handshakeEnded(reader)) return false;
+  if (hasKey()) return true;
   const status = reader.status;
   if (!isSet(status.xorRead) || !isSet(status.xorWrite)) {
     logWarn("Read command READER MISSING NO XOR KEY");
@@ -215,7 +312,7 @@ async function commandKeyEnsure(reader: ReaderRecord): Promise<boolean> {
     log("Read command READER MISSING XOR FINAL workaround");
     status.xorFinal = xorHexString(status.xorWrite as string, status.xorRead as string);
   }
-  const ok = await commandKeyDerive(reader, status.xorFinal as string);
+  const ok = await track(reader, commandKeyDerive(reader, status.xorFinal as string));
   if (!ok) {
     if (stillCurrent(reader)) logError("Read command start workaround generatedSecret FAILED");
     return false;
@@ -223,11 +320,35 @@ async function commandKeyEnsure(reader: ReaderRecord): Promise<boolean> {
   return true;
 }
 
+/**
+ * Runs a provider operation, once more when the provider itself failed: the
+ * request is still in hand, and a lost answer would leave the reader and the
+ * flow waiting on each other for good.
+ */
+async function providerRetried<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof CryptoError) || error.code !== "provider") throw error;
+    logWarn(`${what}: the provider failed, trying once more`);
+    return run();
+  }
+}
+
 function commandMessage(msg: unknown): unknown {
   return typeof msg === "function" ? (msg as () => unknown)() : msg;
 }
 
+/** True, with a log line, when the reader's handshake was ended. */
+function handshakeEnded(reader: ReaderRecord): boolean {
+  const why = channelWork.get(reader)?.ended;
+  if (!why) return false;
+  log(`Read command: reader ${reader.address} not answered, its handshake ended (${why})`);
+  return true;
+}
+
 async function commandRead(event: BleEvent, reader: ReaderRecord): Promise<void> {
+  if (handshakeEnded(reader)) return;
   if (!(await commandKeyEnsure(reader)) || !stillCurrent(reader)) return;
   const flow = reader.flow;
   if (!flow) {
@@ -246,7 +367,8 @@ async function commandRead(event: BleEvent, reader: ReaderRecord): Promise<void>
   const peeked = { flow, current: flow.current };
   let encrypted: Uint8Array;
   try {
-    encrypted = (await ecdhEncrypt(message as string, key.iv, key.secret)).buffer;
+    encrypted = (await providerRetried("Read command", () => ecdhEncrypt(message as string, key.iv, key.secret)))
+      .buffer;
   } catch (error) {
     logError(`Read command not answered: ${errorText(error)}`);
     return;
@@ -351,22 +473,46 @@ async function handshakeWrite(event: BleEvent, reader: ReaderRecord, bytes: Uint
 
   if (phase === "xor") {
     status.xorWrite = hex;
-    const s = sharedSecretHex(status);
-    if (!isSet(status.xorReadXorred) && isSet(status.xorRead) && s) {
-      log("xorReadXorred workaround");
-      status.xorReadXorred = xorHexString(status.xorRead as string, s);
-    }
-    if (isSet(status.xorReadXorred)) {
-      status.xorWriteXorred = xorHexString(hex, status.xorReadXorred as string);
-      await xorFinalSet(reader, status.xorWriteXorred);
-    }
+    await track(reader, xorWriteFinal(reader, hex));
     return;
   }
 
   status.signature = hex;
+  const work = workOf(reader);
+  const check: Promise<void> = signatureJudge(reader, hex).finally(() => {
+    if (work.verdict === check) delete work.verdict;
+  });
+  work.verdict = check;
+  await check;
+}
+
+/** Forms W XOR R XOR S after the write of W, waiting for an S still in flight. */
+async function xorWriteFinal(reader: ReaderRecord, w: string): Promise<void> {
+  const status = reader.status;
+  let s = sharedSecretHex(status);
+  if (!s && !isSet(status.xorReadXorred) && isSet(status.xorRead)) {
+    s = await sharedSecretAwait(reader);
+    if (!stillCurrent(reader) || status.xorWrite !== w) return;
+    if (isSet(status.xorFinal)) {
+      // A later read of R formed W XOR R meanwhile, as that order asks.
+      log("Final value formed by a later read while S was derived");
+      return;
+    }
+  }
+  if (!isSet(status.xorReadXorred) && isSet(status.xorRead) && s) {
+    log("xorReadXorred workaround");
+    status.xorReadXorred = xorHexString(status.xorRead as string, s);
+  }
+  if (isSet(status.xorReadXorred)) {
+    status.xorWriteXorred = xorHexString(w, status.xorReadXorred as string);
+    await xorFinalSet(reader, status.xorWriteXorred);
+  }
+}
+
+async function signatureJudge(reader: ReaderRecord, signature: string): Promise<void> {
   try {
     const verdict = await readerSignatureCheck(reader);
-    if (!stillCurrent(reader) || reader.status.signature !== hex) return;
+    if (!stillCurrent(reader) || reader.status.signature !== signature) return;
     reader.status.signatureApproved = verdict;
     if (verdict) logInfo("Reader signature approved");
     else logWarn("Reader signature failed");
@@ -383,6 +529,11 @@ async function commandWrite(event: BleEvent, hex: string): Promise<void> {
     log(`Command write from ${address} without a reader record`);
     return;
   }
+  const ended = channelWork.get(reader)?.ended;
+  if (ended) {
+    log(`Write command: reader ${address} ignored, its handshake ended (${ended})`);
+    return;
+  }
   const key = reader.generatedSecret;
   if (!key || !key.secret || !key.iv) {
     logWarn("Write command READER MISSING command key");
@@ -390,7 +541,7 @@ async function commandWrite(event: BleEvent, hex: string): Promise<void> {
   }
   let answer;
   try {
-    answer = await readerDecrypt(hex, key.iv, key.secret);
+    answer = await providerRetried("Write command", () => readerDecrypt(hex, key.iv, key.secret));
   } catch (error) {
     logError(`Write command not decrypted: ${errorText(error)}`);
     return;

@@ -25,6 +25,7 @@ import {
   signaturePublicKey,
   xorHexString,
 } from "./crypto.js";
+import { ProviderFixture } from "./provider-fixture.js";
 
 const subtle = globalThis.crypto.subtle;
 
@@ -428,6 +429,23 @@ describe("ECDSA", () => {
     expect((await rejection(ecdsaVerify("abc", key, sampleSignature))).message).toBe("Invalid hexString");
     const aes = await aesKey("00".repeat(16));
     await rejection(ecdsaVerify(sample, aes, sampleSignature));
+  });
+
+  it("imports the configured key once per value, and again after a failed import or a change", async () => {
+    const fixture = new ProviderFixture().install();
+    try {
+      const first = await configuredKey();
+      expect(await Promise.all([signaturePublicKey(), signaturePublicKey()])).toEqual([first, first]);
+      expect(fixture.calls.importKey).toBe(1);
+      fixture.failNext.importKey = 1;
+      await rejection(configuredKey("04" + ux + uy));
+      const other = await configuredKey("04" + ux + uy);
+      expect(await ecdsaVerify(sample, other, sampleSignature)).toBe(true);
+      expect(await configuredKey("04" + ux + uy)).toBe(other);
+      expect(fixture.calls.importKey).toBe(3);
+    } finally {
+      fixture.uninstall();
+    }
   });
 
   it.each([

@@ -50,8 +50,19 @@ const P256_ORDER = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc6
 
 const HEX = /^[0-9a-fA-F]*$/;
 
+let providerOverride: SubtleCrypto | undefined;
+
+/**
+ * Replaces the provider that the primitives call, for tests that slow it
+ * down or make it fail; without an argument WebCrypto serves again.
+ */
+export function cryptoProviderSet(provider?: SubtleCrypto): void {
+  providerOverride = provider;
+  signatureKeyCache = undefined;
+}
+
 function subtle(): SubtleCrypto {
-  const provider = globalThis.crypto?.subtle;
+  const provider = providerOverride ?? globalThis.crypto?.subtle;
   if (!provider) throw new CryptoError("provider", "no cryptography provider");
   return provider;
 }
@@ -301,9 +312,11 @@ export function encryptedRemovePadding(hex: string): string {
   return hex.length > 32 ? hex.slice(0, 32) : hex;
 }
 
-/** The configured reader-signature public key, imported for ECDSA P-256 verification. */
-export async function signaturePublicKey(): Promise<CryptoKey> {
-  const configured = g.settings?.security?.readerSignaturePublicKey;
+// The reader-signature key is the same for every handshake: imported once
+// per configured value. A failed import is not kept, so the next one retries.
+let signatureKeyCache: { configured: string; key: Promise<CryptoKey> } | undefined;
+
+async function signatureKeyImport(configured: unknown): Promise<CryptoKey> {
   try {
     if (!configured || typeof configured !== "string")
       throw new CryptoError("no-key", "no reader signature public key set");
@@ -317,6 +330,21 @@ export async function signaturePublicKey(): Promise<CryptoKey> {
       `import signature public key failed: ${errorText(error)}`,
     );
   }
+}
+
+/** The configured reader-signature public key, imported for ECDSA P-256 verification. */
+export function signaturePublicKey(): Promise<CryptoKey> {
+  const configured: unknown = g.settings?.security?.readerSignaturePublicKey;
+  if (typeof configured !== "string" || configured === "") return signatureKeyImport(configured);
+  const cached = signatureKeyCache;
+  if (cached && cached.configured === configured) return cached.key;
+  const key = signatureKeyImport(configured);
+  const entry = { configured, key };
+  signatureKeyCache = entry;
+  key.catch(() => {
+    if (signatureKeyCache === entry) signatureKeyCache = undefined;
+  });
+  return key;
 }
 
 function signatureScalarsValid(signature: Uint8Array): boolean {
