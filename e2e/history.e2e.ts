@@ -17,8 +17,8 @@ const READERS = [
   { serial: "4B45535400000001", name: 'Hall "A", door 3' },
   // Refuses every chunk until told otherwise.
   { serial: "4B45535400000002", name: "<img src=x onerror=__p=1>", refuseChunksAfter: 0 },
-  // A slow link, so that a transfer can be cancelled midway; it gives up on an unanswered request soon.
-  { serial: "4B45535400000003", name: "=HYPERLINK(1)", latencyMs: 40, attTimeoutMs: 1500 },
+  // A slow link, so that a transfer can be cancelled midway.
+  { serial: "4B45535400000003", name: "=HYPERLINK(1)", latencyMs: 40 },
 ];
 const FILE_NAME = '=site, "B" <b>2</b>.hex';
 
@@ -87,16 +87,31 @@ describe("commissioning a row of readers", () => {
     await simEval(page, `${reader(READERS[1]!.serial, "refuseChunksAfter")} = undefined;`);
     await sendAndConfirm(page);
 
-    // Reader 3: a transfer cancelled midway; the file, still ready, then goes through.
+    // Reader 3: it takes the file, reboots and is found again; a second transfer is cancelled midway.
     await nextReader(page, READERS[2]!.serial);
+    const from = await simEval<number>(page, `return ${reader(READERS[2]!.serial, "exchanges")}.length;`);
+    await sendAndConfirm(page);
+    // Back from its reboot once it has been read again after it.
+    await expect
+      .poll(
+        () =>
+          simEval<boolean>(
+            page,
+            `const seen = ${reader(READERS[2]!.serial, "exchanges")}.slice(${from});
+             const reboot = seen.indexOf("reboot");
+             return reboot >= 0 && seen.indexOf("write 02", reboot) > reboot;`,
+          ),
+        { timeout: 20000 },
+      )
+      .toBe(true);
+    await readerShown(page, READERS[2]!.serial);
+    const chunks = await simEval<number>(page, `return ${reader(READERS[2]!.serial, "chunks")}.length;`);
     await page.locator(`${current} .row-config-send a`).click();
     await expect
       .poll(() => simEval<number>(page, `return ${reader(READERS[2]!.serial, "chunks")}.length;`), { timeout: 20000 })
-      .toBeGreaterThan(0);
+      .toBeGreaterThan(chunks);
     await page.locator(".dialog.modal-in.dialog-transfer-progress .dialog-button").click();
     await notificationSeen(page, "The sending of the configuration has been cancelled");
-    await readerShown(page, READERS[2]!.serial);
-    await sendAndConfirm(page);
 
     // One tap ends the row: the file is no longer kept.
     await page.locator(`${current} .next-reader-end`).click();
@@ -128,8 +143,8 @@ describe("commissioning a row of readers", () => {
       })),
     );
     expect(seen.map((e) => [e.serial, e.outcome])).toEqual([
-      [READERS[2]!.serial, "sent"],
       [READERS[2]!.serial, "cancelled"],
+      [READERS[2]!.serial, "sent"],
       [READERS[1]!.serial, "sent"],
       [READERS[1]!.serial, "refused"],
       [READERS[0]!.serial, "sent"],
@@ -141,7 +156,7 @@ describe("commissioning a row of readers", () => {
       expect(entry.shown).toContain(FILE_NAME);
     }
     expect(seen[3]?.shown).toContain("Refused");
-    expect(seen[1]?.shown).toContain("Cancelled");
+    expect(seen[0]?.shown).toContain("Cancelled");
     // Names from readers and files stay text.
     expect(seen[2]?.shown).toContain(READERS[1]!.name);
     expect(await page.locator("#app img, #app b, .sim-panel img").count()).toBe(0);
@@ -166,8 +181,8 @@ describe("commissioning a row of readers", () => {
       [READERS[0]!.serial, "config", "sent"],
       [READERS[1]!.serial, "config", "refused"],
       [READERS[1]!.serial, "config", "sent"],
-      [READERS[2]!.serial, "config", "cancelled"],
       [READERS[2]!.serial, "config", "sent"],
+      [READERS[2]!.serial, "config", "cancelled"],
     ]);
     expect(rows.map((row) => recordCsvUnguard(row["reader name"] ?? ""))).toEqual([
       READERS[0]!.name,
