@@ -1,573 +1,406 @@
-// Benchmarks of the phone side against the simulator. Every figure is a
-// ratio of two quantities measured in the same run, so the machine's speed
-// cancels out. Prints a table and writes bench/results/latest.json.
+// Benchmarks of the phone side against the simulator, each figure a ratio
+// measured in one run against its physical limit or its least cost, with its
+// target. Prints a table, writes bench/results/latest.json, and exits 1 when
+// a figure misses its target or its work went wrong (the reader assembled
+// other data, a reader was not listed, an exception).
 //
-//   npm run bench            all figures
-//   npm run bench -- --quick transfers of 1 KB and 16 KB only
-//   npm run bench -- --only=b,d  some figures only
+//   npm run bench              every figure (about five minutes: 64 KB transfers)
+//   npm run bench -- --quick   the same figures on 2 KB transfers and fewer rounds (under a minute)
 //
-// Benchmarks report; they never fail.
+// The cases run in child processes, several at once: a transfer waits on
+// the link far more than it computes, and each process holds one phone.
 
+import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { wireHooks } from "../src/app/wire.js";
-import { advertisingStart } from "../src/ble/advertising.js";
-import { bleInit, handleError, initializePeripheralSuccess } from "../src/ble/dispatcher.js";
-import { CHAR, CHAR_UPPER, SERVICE_UUID } from "../src/ble/interface.js";
-import { notifyPayload } from "../src/ble/notify.js";
-import { base64FromBytes } from "../src/core/base64.js";
-import { asciiToHex, hexFromString, hexToString } from "../src/core/hex.js";
-import { logClear } from "../src/core/log.js";
-import type { BleEvent, BleRespondParams } from "../src/core/ports.js";
-import { g, globalsReset } from "../src/core/state.js";
-import type { ReaderRecord } from "../src/core/types.js";
-import {
-  SIM_FACTORY_PUBLIC_KEY_HEX,
-  simPlatformCreate,
-  type SimPlatform,
-  type SimRadio,
-  type SimReader,
-} from "../src/platform/sim/index.js";
-import { COMMAND_BLOCK } from "../src/protocol/codec.js";
-import { configFileParse, flowConfigChunks } from "../src/protocol/config-file.js";
-import { flowConfigStart } from "../src/protocol/config-transfer.js";
-import { peripheralFlowKeepAliveStatus } from "../src/protocol/flow-engine.js";
-import { ecdhCheckKey, ecdhEncrypt } from "../src/security/crypto.js";
+import type { Os } from "../src/core/ports.js";
+import { browserRun, type BrowserResult } from "./browser.js";
+import { handshakeRun, type HandshakeResult } from "./handshake.js";
+import { fileCheckFigures, scanFigures } from "./misc.js";
+import { percentile, round } from "./phone.js";
+import { table, type Figure } from "./report.js";
+import { transferRun, type TransferCase, type TransferResult } from "./transfer.js";
 
-/** One connection interval: every delivery across the simulated link takes this long. */
-const LINK_LATENCY_MS = 15;
-const SERIAL = "0123456789ABCDEF";
-const quick = process.argv.includes("--quick");
-/** `--only=a,c` runs only those figures. */
-const only = process.argv
-  .find((arg) => arg.startsWith("--only="))
-  ?.slice(7)
-  .split(",");
-const wanted = (figure: string): boolean => !only || only.includes(figure);
+type Case =
+  | ({ kind: "transfer" } & TransferCase)
+  | { kind: "chunk-cost"; os: Os; intervalMs: number; mtu: number; rounds: number }
+  | { kind: "handshake"; rounds: number }
+  | { kind: "scan"; counts: number[] }
+  | { kind: "file-check" }
+  | { kind: "browser"; quick: boolean };
 
-interface Figure {
-  figure: string;
-  case: string;
-  ratio: number;
-  target: string;
-  met: boolean;
-  detail: Record<string, number | string | boolean>;
-}
-const figures: Figure[] = [];
+const SELF = fileURLToPath(import.meta.url);
 
-const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-const round = (value: number, digits = 3): number => Number(value.toFixed(digits));
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-async function until(predicate: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > end) throw new Error(`bench: timed out waiting for ${what}`);
-    await sleep(2);
-  }
-}
-
-function randomHex(bytes: number): string {
-  const out = new Uint8Array(bytes);
-  for (let i = 0; i < bytes; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(bytes, i + 65536)));
-  return hexToString(out);
-}
-
-interface Phone {
-  platform: SimPlatform;
-  radio: SimRadio;
-}
-
-/** A fresh phone on the simulator with the app's whole stack wired. */
-async function phoneStart(latencyMs: number, connectType: "connect" | "scan"): Promise<Phone> {
-  logClear();
-  const { platform, radio } = simPlatformCreate({ os: "android", latencyMs });
-  globalsReset({ readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX }, platform);
-  wireHooks();
-  await bleInit();
-  await ecdhCheckKey();
-  g.settings.connectType = connectType;
-  return { platform, radio };
-}
-
-/** Lets the phone's last continuations (advertising after a reboot) land before the next phone is made. */
-async function phoneStop(phone: Phone): Promise<void> {
-  for (const reader of [...phone.radio.readers]) phone.radio.removeReader(reader);
-  await sleep(200);
-  globalsReset();
-}
-
-/** The phone connected to one reader, as the connect screen leaves it once the reader is shown. */
-async function phoneConnected(latencyMs: number): Promise<Phone & { sim: SimReader; reader: ReaderRecord }> {
-  const phone = await phoneStart(latencyMs, "connect");
-  g.connectAddress = SERIAL;
-  g.system.search = { hex: asciiToHex(SERIAL), string: SERIAL };
-  let reader: ReaderRecord | undefined;
-  g.updatePage = (update) => {
-    if (update.readerInfo && update.device) reader = update.device;
-  };
-  const sim = phone.radio.addReader({ serial: SERIAL, rebootMs: 60000 });
-  await advertisingStart({ name: "mgr-89ABCDEF" });
-  await until(() => reader !== undefined, 30000, "the reader to be shown");
-  return { ...phone, sim, reader: reader! };
-}
-
-// ---- (a) Transfer ----
-
-/** The app's own transfer: from the call to the flow's completion. */
-async function transferApp(data: string): Promise<{ ms: number; assembled: boolean }> {
-  const phone = await phoneConnected(LINK_LATENCY_MS);
-  g.deviceObject = phone.reader;
-  const start = performance.now();
-  await flowConfigStart(phone.reader, data);
-  const ms = performance.now() - start;
-  await until(() => phone.sim.configuration !== undefined, 5000, "the assembled configuration").catch(() => undefined);
-  const assembled = phone.sim.configuration === data;
-  await phoneStop(phone);
-  return { ms, assembled };
-}
-
-/**
- * The link floor: the same exchanges (per frame a notification after the
- * Android notification delay, the reader's read, its write; then the reboot
- * exchange) over the same link against an instant phone side. The
- * connection and its keys are made by the app; then a stand-in receiver
- * takes the events over and answers from ciphertexts prepared beforehand,
- * doing no work of its own. With `acknowledged` it still waits, as the
- * protocol asks of every phone, for the port to acknowledge an answer
- * before it takes the next step; without, it goes on at once.
- */
-async function transferFloor(data: string, acknowledged: boolean): Promise<{ ms: number; assembled: boolean }> {
-  const phone = await phoneConnected(LINK_LATENCY_MS);
-  peripheralFlowKeepAliveStatus(false);
-  const { platform, sim, reader } = phone;
-  const key = reader.generatedSecret!;
-  const frames = [...flowConfigChunks(data), COMMAND_BLOCK.reboot];
-  const ciphers: string[] = [];
-  for (const frame of frames) ciphers.push(base64FromBytes((await ecdhEncrypt(frame, key.iv, key.secret)).buffer));
-  const nothing = base64FromBytes((await ecdhEncrypt("00", key.iv, key.secret)).buffer);
-  const delay = g.settings.ble.notify.timeout.android;
-  const notifyParams = {
-    service: SERVICE_UUID,
-    characteristic: CHAR.notify,
-    value: notifyPayload(),
-    address: reader.address,
-  };
-  const noop = (): void => undefined;
-  const notify = (): void => {
-    setTimeout(() => platform.ble.notify(noop, noop, notifyParams), delay);
-  };
-
-  let served = 0;
-  let written = 0;
-  let finished: (() => void) | undefined;
-  const done = new Promise<void>((resolve) => (finished = resolve));
-  const respond = (event: BleEvent, value: string | undefined, then: () => void): void => {
-    const params: BleRespondParams = { requestId: event.requestId ?? -1, address: event.address ?? "", offset: 0 };
-    if (value !== undefined) params.value = value;
-    platform.ble.respond(acknowledged ? then : noop, noop, params);
-    if (!acknowledged) then();
-  };
-  const frameAnswered = (): void => {
-    written++;
-    if (written === frames.length) finished?.();
-    else notify();
-  };
-  platform.ble.initializePeripheral(
-    (event) => {
-      if (event.status === "readRequested" && event.characteristic === CHAR_UPPER.commandRead) {
-        respond(event, served < written + 1 ? ciphers[served++] : nothing, noop);
-      } else if (event.status === "writeRequested" && event.characteristic === CHAR_UPPER.commandWrite) {
-        respond(event, undefined, frameAnswered);
+async function caseRun(c: Case): Promise<unknown> {
+  switch (c.kind) {
+    case "transfer":
+      return transferRun(c);
+    case "chunk-cost": {
+      // Warmed up first, so that 1 KB is not measured on cold code; a few rounds, since 1 KB is few frames.
+      const base = { os: c.os, intervalMs: c.intervalMs, mtu: c.mtu };
+      await transferRun({ ...base, run: "app", bytes: 4096 });
+      await transferRun({ ...base, run: "floor", bytes: 4096 });
+      const rounds: { app: TransferResult; floor: TransferResult }[] = [];
+      for (let i = 0; i < c.rounds; i++) {
+        const app = await transferRun({ ...base, run: "app", bytes: 1024 });
+        const floor = await transferRun({ ...base, run: "floor", bytes: 1024 });
+        rounds.push({ app, floor });
       }
-    },
-    noop,
-    { request: false, restoreKey: "bench" },
-  );
-  const start = performance.now();
-  notify();
-  await done;
-  const ms = performance.now() - start;
-  await until(() => sim.configuration !== undefined, 5000, "the assembled configuration").catch(() => undefined);
-  const assembled = sim.configuration === data;
-  await phoneStop(phone);
-  return { ms, assembled };
-}
-
-async function benchTransfer(): Promise<void> {
-  const sizes = quick ? [1024, 16384] : [1024, 16384, 65535];
-  for (const size of sizes) {
-    const data = randomHex(size);
-    const floor = await transferFloor(data, true);
-    const bare = await transferFloor(data, false);
-    const app = await transferApp(data);
-    const ratio = app.ms / floor.ms;
-    const target = size >= 65535 ? 1.02 : undefined;
-    figures.push({
-      figure: "(a) transfer time / link floor",
-      case: `${Math.round(size / 1024)} KB`,
-      ratio: round(ratio, 4),
-      target: target ? `<= ${target}` : "-",
-      met: target ? ratio <= target : true,
-      detail: {
-        bytes: size,
-        frames: flowConfigChunks(data).length,
-        appMs: round(app.ms, 1),
-        floorMs: round(floor.ms, 1),
-        unacknowledgedFloorMs: round(bare.ms, 1),
-        overUnacknowledged: round(app.ms / bare.ms, 4),
-        assembled: app.assembled && floor.assembled && bare.assembled,
-      },
-    });
-  }
-}
-
-// ---- (b) Handshake compute ----
-
-interface HandshakeSample {
-  /** Time the app's handlers were busy. */
-  phoneMs: number;
-  /** Time of the WebCrypto calls made while they were busy, each from call to result. */
-  cryptoMs: number;
-}
-
-const SUBTLE_METHODS = [
-  "generateKey",
-  "exportKey",
-  "importKey",
-  "deriveKey",
-  "deriveBits",
-  "encrypt",
-  "decrypt",
-  "sign",
-  "verify",
-  "digest",
-] as const;
-
-/**
- * Times every WebCrypto call made while `open()` holds: those are the app's,
- * since the reader waits for the phone's answer meanwhile. Returns the
- * function that takes the instrumentation off.
- */
-function subtleTimed(open: () => boolean, spent: (ms: number) => void): () => void {
-  const target = subtle() as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const originals = new Map<string, (...args: unknown[]) => Promise<unknown>>();
-  for (const name of SUBTLE_METHODS) {
-    const original = target[name]!;
-    originals.set(name, original);
-    target[name] = function (this: unknown, ...args: unknown[]): Promise<unknown> {
-      if (!open()) return original.apply(subtle(), args);
-      const start = performance.now();
-      return original.apply(subtle(), args).finally(() => spent(performance.now() - start));
-    };
-  }
-  return () => {
-    for (const [name, original] of originals) target[name] = original;
-  };
-}
-
-/**
- * Phone-side compute of one handshake: from the connection to the reader's
- * first command read, the time the app's handlers were busy (making the
- * reader's record with its key pair, and each request from arrival to the
- * end of its handling). Responses are acknowledged at once so that only the
- * app's work is timed; the link's latency keeps the requests apart.
- */
-async function handshakePhone(): Promise<HandshakeSample> {
-  const phone = await phoneStart(LINK_LATENCY_MS, "connect");
-  const ble = phone.platform.ble;
-  const respond = ble.respond.bind(ble);
-  ble.respond = (ok, fail, params) => {
-    respond(() => undefined, fail, params);
-    queueMicrotask(() => ok({ status: "responded" }));
-  };
-  g.connectAddress = SERIAL;
-  let busy = 0;
-  let crypto = 0;
-  let open = 0;
-  let counting = true;
-  let connectedAt: number | undefined;
-  const restore = subtleTimed(
-    () => counting && open > 0,
-    (ms) => (crypto += ms),
-  );
-  // The dispatcher again, behind a receiver that notes when the reader connected.
-  ble.initializePeripheral(
-    (event) => {
-      if (event.status === "connected" && connectedAt === undefined) {
-        connectedAt = performance.now();
-        open++;
-      }
-      initializePeripheralSuccess(event);
-    },
-    handleError,
-    { request: false, restoreKey: "bench" },
-  );
-  const hooks = g.hooks;
-  const boot = hooks.readerBoot;
-  hooks.readerBoot = (reader) => {
-    if (connectedAt !== undefined) {
-      busy += performance.now() - connectedAt;
-      open--;
+      return rounds;
     }
-    boot?.(reader);
-  };
-  const timed =
-    (handler: ((event: BleEvent) => Promise<void> | void) | undefined) =>
-    async (event: BleEvent): Promise<void> => {
-      const start = performance.now();
-      open++;
-      try {
-        await handler?.(event);
-      } finally {
-        open--;
-        if (counting) busy += performance.now() - start;
-        if (event.characteristic === CHAR_UPPER.commandRead) counting = false;
-      }
-    };
-  hooks.readRequest = timed(hooks.readRequest);
-  hooks.writeRequest = timed(hooks.writeRequest);
-  phone.radio.addReader({ serial: SERIAL });
-  await advertisingStart({ name: "mgr-89ABCDEF" });
-  await until(() => !counting, 20000, "the first command read");
-  restore();
-  await sleep(5);
-  await phoneStop(phone);
-  return { phoneMs: busy, cryptoMs: crypto };
-}
-
-/** The raw WebCrypto operations one handshake needs, each awaited in turn. */
-async function handshakeRaw(signatureKeyHex: string): Promise<number> {
-  const ecdh = { name: "ECDH", namedCurve: "P-256" } as const;
-  const reader = (await subtle().generateKey(ecdh, true, ["deriveBits"])) as CryptoKeyPair;
-  const readerRaw = new Uint8Array(await subtle().exportKey("raw", reader.publicKey));
-  const signer = (await subtle().generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign"])) as CryptoKeyPair;
-  const signed = hexFromString("00".repeat(192)) as Uint8Array<ArrayBuffer>;
-  const signature = await subtle().sign({ name: "ECDSA", hash: "SHA-256" }, signer.privateKey, signed);
-  const signatureKey = hexFromString("04" + signatureKeyHex) as Uint8Array<ArrayBuffer>;
-
-  const start = performance.now();
-  // The reader's record: its own key pair and the raw public key.
-  const pair = (await subtle().generateKey(ecdh, true, ["deriveKey", "deriveBits"])) as CryptoKeyPair;
-  await subtle().exportKey("raw", pair.publicKey);
-  // The shared secret from the reader's key, as an AES key, and its raw form.
-  const peer = await subtle().importKey("raw", readerRaw, ecdh, true, []);
-  const secret = await subtle().deriveKey(
-    { name: "ECDH", public: peer },
-    pair.privateKey,
-    { name: "AES-CBC", length: 256 },
-    true,
-    ["encrypt", "decrypt"],
-  );
-  await subtle().exportKey("raw", secret);
-  // The command key: the first half of the final value encrypts the second.
-  const first = await subtle().importKey("raw", new Uint8Array(16), { name: "AES-CBC" }, true, ["encrypt", "decrypt"]);
-  const block = await subtle().encrypt({ name: "AES-CBC", iv: new Uint8Array(16) }, first, new Uint8Array(16));
-  const command = await subtle().importKey("raw", new Uint8Array(block).slice(0, 16), { name: "AES-CBC" }, true, [
-    "encrypt",
-    "decrypt",
-  ]);
-  await subtle().exportKey("raw", command);
-  // The reader's signature against the configured public key.
-  const verifier = await subtle().importKey("raw", signatureKey, { name: "ECDSA", namedCurve: "P-256" }, true, [
-    "verify",
-  ]);
-  await subtle().verify({ name: "ECDSA", hash: "SHA-256" }, verifier, signature, signed);
-  // The first command block.
-  await subtle().encrypt(
-    { name: "AES-CBC", iv: new Uint8Array(16) },
-    command,
-    hexFromString(COMMAND_BLOCK.info) as Uint8Array<ArrayBuffer>,
-  );
-  return performance.now() - start;
-}
-
-async function benchHandshake(): Promise<void> {
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
-  await handshakePhone();
-  await handshakeRaw(SIM_FACTORY_PUBLIC_KEY_HEX);
-  const phone: number[] = [];
-  const ratios: number[] = [];
-  const inSitu: number[] = [];
-  const raw: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const sample = await handshakePhone();
-    phone.push(sample.phoneMs);
-    inSitu.push(sample.cryptoMs);
-    ratios.push(sample.phoneMs / sample.cryptoMs);
-    raw.push(await handshakeRaw(SIM_FACTORY_PUBLIC_KEY_HEX));
+    case "handshake":
+      return handshakeRun(c.rounds);
+    case "scan":
+      return scanFigures(c.counts);
+    case "file-check":
+      return fileCheckFigures();
+    case "browser":
+      return browserRun(c.quick);
   }
-  const ratio = median(ratios);
-  figures.push({
-    figure: "(b) handshake compute / its WebCrypto calls",
-    case: `median of ${rounds}`,
-    ratio: round(ratio),
-    target: "<= 1.5",
-    met: ratio <= 1.5,
-    detail: {
-      phoneMs: round(median(phone)),
-      cryptoCallsMs: round(median(inSitu)),
-      sameCallsBackToBackMs: round(median(raw)),
-      phoneOverBackToBack: round(median(phone) / median(raw)),
-    },
+}
+
+/** Runs one case in a child process; rejects with its error output. */
+function caseSpawn(c: Case): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, SELF, "--case", JSON.stringify(c)], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.on("close", (code) => {
+      const line = out.split("\n").find((l) => l.startsWith("BENCH-RESULT "));
+      if (code === 0 && line) resolve(JSON.parse(line.slice("BENCH-RESULT ".length)));
+      else
+        reject(
+          new Error(`${JSON.stringify(c)} ended with ${code}: ${(err || out).trim().split("\n").slice(-6).join("\n")}`),
+        );
+    });
   });
 }
 
-// ---- (c) Scan window ----
+async function pool<T>(jobs: (() => Promise<T>)[], width: number): Promise<T[]> {
+  const results: T[] = new Array(jobs.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, jobs.length) }, async () => {
+      while (next < jobs.length) {
+        const index = next++;
+        results[index] = await jobs[index]!();
+      }
+    }),
+  );
+  return results;
+}
 
-async function benchScan(): Promise<void> {
-  for (const count of [10, 50, 100]) {
-    const phone = await phoneStart(LINK_LATENCY_MS, "scan");
-    const fleet = phone.radio.addFleet(count, count);
-    const lag = monitorEventLoopDelay({ resolution: 1 });
-    lag.enable();
-    g.scanTimeStart = Date.now();
-    const start = performance.now();
-    await advertisingStart();
-    await until(
-      () => fleet.every((reader) => reader.disconnectDelays.length > 0),
-      60000,
-      "every reader to be told to go",
-    ).catch(() => undefined);
-    const told = performance.now() - start;
-    // The window ends with every reader leaving at its delay: part of the scan's load.
-    await until(
-      () => Date.now() >= g.scanTimeStart + 5000 && fleet.every((reader) => reader.state !== "connected"),
-      30000,
-      "the end of the scan window",
-    ).catch(() => undefined);
-    lag.disable();
-    const listed = (g.scannedDevices ?? []).map((reader) => (reader.info ? reader.info.serial.string : ""));
-    const unique = new Set(listed);
-    const allListed =
-      unique.size === count && listed.length === count && fleet.every((reader) => unique.has(reader.serial));
-    const worstMs = lag.max / 1e6;
-    figures.push({
-      figure: "(c) scan window: listed / in range",
-      case: `${count} readers`,
-      ratio: round(listed.length / count),
-      target: "= 1, lag <= 20 ms",
-      met: allListed && worstMs <= 20,
+function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
+  const kase = "Chromium, 4× CPU, panel off";
+  if (!run.value) return [failed("browser", kase, "-", run.error)];
+  const b = run.value;
+  const errors = b.pageErrors.length === 0;
+  const out: Figure[] = [];
+  const ratioFigure = (
+    figure: string,
+    ms: number | null,
+    limitMs: number,
+    ok: boolean,
+    detail: Figure["detail"],
+  ): void => {
+    const ratio = typeof ms === "number" ? ms / limitMs : Number.NaN;
+    out.push({
+      figure,
+      case: kase,
+      ratio: round(ratio),
+      target: "<= 1",
+      met: Number.isFinite(ratio) && ratio <= 1 && ok && errors,
       detail: {
-        listed: listed.length,
-        allListedOnce: allListed,
-        worstLagMs: round(worstMs, 1),
-        p99LagMs: round(lag.percentile(99) / 1e6, 1),
-        allToldMs: round(told),
+        ms: round(ms, 1),
+        limitMs,
+        ...detail,
+        ...(errors ? {} : { pageErrors: b.pageErrors.slice(0, 3).join(" | ") }),
       },
     });
-    await phoneStop(phone);
-  }
-}
-
-// ---- (d) File check ----
-
-function hexFileOfSize(bytes: number): string {
-  const lines = [":020000040800F2"];
-  const data = randomHex(bytes).toUpperCase();
-  for (let offset = 0; offset < data.length; offset += 32) {
-    const piece = data.slice(offset, offset + 32);
-    const head =
-      (piece.length / 2).toString(16).padStart(2, "0").toUpperCase() +
-      ((offset / 2) & 0xffff).toString(16).padStart(4, "0").toUpperCase() +
-      "00";
-    let sum = 0;
-    for (const byte of hexFromString(head + piece)) sum += byte;
-    lines.push(":" + head + piece + ((0x100 - (sum & 0xff)) & 0xff).toString(16).padStart(2, "0").toUpperCase());
-  }
-  lines.push(":00000001FF");
-  return lines.map((line) => line + "\r\n").join("");
-}
-
-async function benchFileCheck(): Promise<void> {
-  const sizes = [1024, 16384, 65535];
-  const perKb: Record<number, number> = {};
-  for (const size of sizes) {
-    const file = hexFileOfSize(size);
-    for (let i = 0; i < 5; i++) await configFileParse(file);
-    const times: number[] = [];
-    for (let i = 0; i < 21; i++) {
-      const start = performance.now();
-      await configFileParse(file);
-      times.push(performance.now() - start);
-    }
-    perKb[size] = median(times) / (size / 1024);
-  }
-  const base = perKb[1024]!;
-  for (const size of sizes) {
-    figures.push({
-      figure: "(d) file check time per KB / at 1 KB",
-      case: `${Math.round(size / 1024)} KB`,
-      ratio: round(perKb[size]! / base),
-      target: "flat (about 1)",
-      met: perKb[size]! / base <= 2,
-      detail: { msPerKb: round(perKb[size]!, 4) },
+  };
+  const home = percentile(b.homeRenderMs, 50);
+  ratioFigure("home first render ÷ 1.0 s", home, 1000, true, {
+    medianOf: b.homeRenderMs.length,
+    worstMs: round(Math.max(...b.homeRenderMs), 1),
+  });
+  const scan = percentile(b.scanToInfoMs, 50);
+  ratioFigure('"Scan QR Code" → reader information ÷ 0.8 s', scan, 800, true, {
+    medianOf: b.scanToInfoMs.length,
+    worstMs: round(Math.max(...b.scanToInfoMs), 1),
+  });
+  ratioFigure(
+    "100 readers listed ÷ 2.5 s",
+    b.list100Ms,
+    2500,
+    b.list100Listed === 100 && b.list100LongestTaskMs <= 50,
+    {
+      listed: b.list100Listed,
+      longestTaskMs: round(b.list100LongestTaskMs, 1),
+      longTaskLimitMs: 50,
+    },
+  );
+  ratioFigure("500 readers listed ÷ the 5 s window", b.list500Ms, 5000, b.list500Listed === 500, {
+    listed: b.list500Listed,
+    longestTaskMs: round(b.list500LongestTaskMs, 1),
+  });
+  for (const [what, values] of [
+    ["request arrival → respond", b.requestToRespond],
+    ["reader write → next notify, less the notify delay", b.writeToNotify],
+  ] as const) {
+    const p99 = percentile(values, 99);
+    const ratio = p99 / 7.5;
+    out.push({
+      figure: `phone turnaround p99 ÷ interval: ${what}`,
+      case: `${kase}, 7.5 ms`,
+      ratio: round(ratio),
+      target: "<= 0.25",
+      met: ratio <= 0.25 && b.transferAssembled,
+      detail: {
+        p99Ms: round(p99),
+        p50Ms: round(percentile(values, 50)),
+        samples: values.length,
+        assembled: b.transferAssembled,
+      },
     });
   }
+  return out;
 }
 
-// ---- Report ----
+const failed = (figure: string, kase: string, target: string, error: unknown): Figure => ({
+  figure,
+  case: kase,
+  ratio: Number.NaN,
+  target,
+  met: false,
+  detail: { error: error instanceof Error ? error.message : String(error) },
+});
 
-function table(): string {
-  const rows = figures.map((f) => [
-    f.figure,
-    f.case,
-    String(f.ratio),
-    f.target,
-    f.met ? "yes" : "NO",
-    JSON.stringify(f.detail),
-  ]);
-  const head = ["figure", "case", "ratio", "target", "met", "detail"];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]): string => cells.map((cell, i) => cell.padEnd(widths[i]!)).join("  ");
-  return [line(head), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
+interface Settled<T> {
+  value?: T;
+  error?: unknown;
 }
-
-async function main(): Promise<void> {
-  const started = Date.now();
-  if (wanted("d")) await benchFileCheck();
-  if (wanted("b")) await benchHandshake();
-  if (wanted("c")) await benchScan();
-  if (wanted("a")) await benchTransfer();
-  console.log(table());
-  console.log(
-    "\n(a) link floor: the same notify/read/write exchanges over the same simulated link (15 ms per delivery, Android" +
-      " notification delay), answered by a stand-in phone side that does no work but, like every phone, takes its" +
-      " next step only once the port acknowledged its answer (the unacknowledged floor goes on at once). (b) phone busy time from the" +
-      " connection to the first command read, against the time of the WebCrypto calls it made meanwhile (and, in" +
-      " the detail, the same calls run back to back). (c) worst" +
-      " event-loop delay while the simulated readers (same thread) connect and are listed. (d) median of 21 runs.",
+const settle = <T>(promise: Promise<T>): Promise<Settled<T>> =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
   );
-  const out = join(dirname(fileURLToPath(import.meta.url)), "results", "latest.json");
+
+async function main(): Promise<number> {
+  const quick = process.argv.includes("--quick");
+  const started = Date.now();
+  const bytes = quick ? 2048 : 65535;
+  const size = quick ? "2 KB" : "64 KB";
+  const figures: Figure[] = [];
+
+  // CPU figures first, while the machine is not busy with the transfers (a quick run does all at once).
+  const cpuFigures = Promise.all([
+    settle(caseSpawn({ kind: "handshake", rounds: quick ? 7 : 15 }) as Promise<HandshakeResult>),
+    settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>),
+  ]);
+  if (!quick) await cpuFigures;
+  // The browser has the machine's attention before the transfers start (a quick run does all at once).
+  const browserFigures = settle(caseSpawn({ kind: "browser", quick }) as Promise<BrowserResult>);
+  if (!quick) await browserFigures;
+
+  const configs: { os: Os; intervalMs: number; mtu: number }[] = [];
+  for (const os of ["android", "ios"] as const)
+    for (const intervalMs of [7.5, 15]) for (const mtu of [23, 185]) configs.push({ os, intervalMs, mtu });
+  const turnaroundConfig = { os: "android" as Os, intervalMs: 7.5, mtu: 185 };
+  const isTurnaround = (c: { os: Os; intervalMs: number; mtu: number }): boolean =>
+    c.os === turnaroundConfig.os && c.intervalMs === turnaroundConfig.intervalMs && c.mtu === turnaroundConfig.mtu;
+
+  const jobs: (() => Promise<Settled<unknown>>)[] = [];
+  for (const config of configs) {
+    for (const run of ["app", "floor"] as const) {
+      const profile = run === "app" && isTurnaround(config);
+      jobs.push(() => settle(caseSpawn({ kind: "transfer", run, bytes, ...config, ...(profile ? { profile } : {}) })));
+    }
+  }
+  jobs.push(() => settle(caseSpawn({ kind: "chunk-cost", ...turnaroundConfig, rounds: quick ? 3 : 7 })));
+  jobs.push(() => settle(caseSpawn({ kind: "scan", counts: quick ? [10, 50] : [10, 50, 100] })));
+  const settled = await pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2)));
+  const [handshake, fileCheck] = await cpuFigures;
+  const browser = await browserFigures;
+
+  // Transfer ÷ physics, and the simulator's own floor ÷ physics.
+  let turnaroundApp: TransferResult | undefined;
+  let turnaroundFloor: TransferResult | undefined;
+  configs.forEach((config, i) => {
+    const kase = `${size} ${config.os} ${config.intervalMs} ms MTU ${config.mtu}`;
+    const app = settled[2 * i]!;
+    const floor = settled[2 * i + 1]!;
+    if (app.error) figures.push(failed("transfer ÷ physics", kase, "<= 1.05", app.error));
+    if (floor.error) figures.push(failed("simulated floor ÷ physics", kase, "within 2 %", floor.error));
+    const a = app.value as TransferResult | undefined;
+    const f = floor.value as TransferResult | undefined;
+    if (isTurnaround(config)) {
+      turnaroundApp = a;
+      turnaroundFloor = f;
+    }
+    const shape = (r: TransferResult) => ({
+      frames: r.frames,
+      turnaroundsPerFrame: r.turnaroundsPerFrame.join("/"),
+      intervalMs: config.intervalMs,
+      notifyDelayMs: r.notifyDelayMs,
+      physicsMs: round(r.physicsMs, 1),
+    });
+    if (a) {
+      const ratio = a.ms / a.physicsMs;
+      figures.push({
+        figure: "transfer ÷ physics",
+        case: kase,
+        ratio: round(ratio),
+        target: "<= 1.05",
+        met: ratio <= 1.05 && a.assembled,
+        detail: {
+          ...shape(a),
+          appMs: round(a.ms, 1),
+          assembled: a.assembled,
+          ...(f ? { floorOverPhysics: round(f.ms / f.physicsMs) } : {}),
+        },
+      });
+    }
+    if (f) {
+      const ratio = f.ms / f.physicsMs;
+      figures.push({
+        figure: "simulated floor ÷ physics",
+        case: kase,
+        ratio: round(ratio),
+        target: "within 2 %",
+        met: Math.abs(ratio - 1) <= 0.02 && f.assembled,
+        detail: { ...shape(f), floorMs: round(f.ms, 1), assembled: f.assembled },
+      });
+    }
+  });
+
+  // Phone turnaround, from the app's transfer at the shortest interval.
+  const turnaroundCase = `${size} android 7.5 ms MTU 185, Node`;
+  if (turnaroundApp?.requestToRespond && turnaroundApp.writeToNotify) {
+    for (const [what, values] of [
+      ["request arrival → respond", turnaroundApp.requestToRespond],
+      ["reader write → next notify, less the notify delay", turnaroundApp.writeToNotify],
+    ] as const) {
+      const p99 = percentile(values, 99);
+      const ratio = p99 / turnaroundConfig.intervalMs;
+      figures.push({
+        figure: `phone turnaround p99 ÷ interval: ${what}`,
+        case: turnaroundCase,
+        ratio: round(ratio),
+        target: "<= 0.25",
+        met: ratio <= 0.25 && turnaroundApp.assembled,
+        detail: { p99Ms: round(p99), p50Ms: round(percentile(values, 50)), samples: values.length },
+      });
+    }
+  } else figures.push(failed("phone turnaround p99 ÷ interval", turnaroundCase, "<= 0.25", "no app transfer"));
+
+  // Phone CPU per chunk: the app's run less the floor's (same reader, same link), per chunk frame.
+  const chunkCost = settled[2 * configs.length]!;
+  const perChunk = (app: TransferResult, floor: TransferResult): number =>
+    (app.cpuMs - floor.cpuMs) / Math.max(1, app.frames - 1);
+  if (turnaroundApp?.cryptoCpuMsPerChunk !== undefined && turnaroundFloor) {
+    const cpu = perChunk(turnaroundApp, turnaroundFloor);
+    const ratio = cpu / turnaroundApp.cryptoCpuMsPerChunk;
+    figures.push({
+      figure: "phone CPU per chunk ÷ the same WebCrypto calls back to back",
+      case: `${size} android 7.5 ms MTU 185`,
+      ratio: round(ratio),
+      target: "<= 1.5",
+      met: cpu > 0 && ratio <= 1.5 && turnaroundApp.assembled && turnaroundFloor.assembled,
+      detail: {
+        cpuMsPerChunk: round(cpu, 4),
+        cryptoCpuMsPerChunk: round(turnaroundApp.cryptoCpuMsPerChunk, 4),
+        appCpuMs: round(turnaroundApp.cpuMs, 1),
+        floorCpuMs: round(turnaroundFloor.cpuMs, 1),
+      },
+    });
+    if (chunkCost.value) {
+      const rounds = chunkCost.value as { app: TransferResult; floor: TransferResult }[];
+      const cpuSmall = percentile(
+        rounds.map((r) => perChunk(r.app, r.floor)),
+        50,
+      );
+      const growth = cpu / cpuSmall;
+      figures.push({
+        figure: `phone CPU per chunk at ${size} ÷ at 1 KB`,
+        case: `android 7.5 ms MTU 185, 1 KB median of ${rounds.length}`,
+        ratio: round(growth),
+        target: "<= 1.1",
+        // A cost at or below nothing is a measurement gone wrong, not a pass.
+        met: cpu > 0 && cpuSmall > 0 && growth <= 1.1 && rounds.every((r) => r.app.assembled && r.floor.assembled),
+        detail: { cpuMsPerChunk: round(cpu, 4), cpuMsPerChunkAt1Kb: round(cpuSmall, 4) },
+      });
+    } else figures.push(failed(`phone CPU per chunk at ${size} ÷ at 1 KB`, "android", "<= 1.1", chunkCost.error));
+  } else
+    figures.push(
+      failed("phone CPU per chunk ÷ the same WebCrypto calls back to back", "android", "<= 1.5", "no profile"),
+    );
+
+  if (handshake.value) {
+    const h = handshake.value;
+    const ratio = h.appMs / h.standInMs;
+    figures.push({
+      figure: "handshake CPU: app ÷ the simulator's stand-in phone",
+      case: `median of ${h.rounds}`,
+      ratio: round(ratio),
+      target: "<= 1.10",
+      met: ratio <= 1.1,
+      detail: { appCpuMs: round(h.appMs, 2), standInCpuMs: round(h.standInMs, 2) },
+    });
+  } else figures.push(failed("handshake CPU: app ÷ the simulator's stand-in phone", "-", "<= 1.10", handshake.error));
+
+  figures.push(...browserFiguresOf(browser));
+
+  const scan = settled[2 * configs.length + 1]!;
+  if (scan.value) figures.push(...(scan.value as Figure[]));
+  else figures.push(failed("scan window: listed ÷ in range", "-", "= 1", scan.error));
+  if (fileCheck.value) figures.push(...fileCheck.value);
+  else figures.push(failed("file check time per KB ÷ at 1 KB", "-", "<= 2", fileCheck.error));
+
+  console.log(table(figures));
+  console.log(
+    "\nphysics: per frame, one connection interval for the notification, for each read request and its response" +
+      " (a long read at MTU 23) and for the reader's write, plus the notify delay the settings ask for." +
+      " Simulated floor: the same frames over the simulated link, answered by a stand-in that does no work." +
+      " CPU per chunk: the app's transfer less the floor's (the same reader and link), per chunk frame." +
+      " Handshake: process CPU from advertising to the reader's first decrypted command.",
+  );
+  for (const f of figures.filter((figure) => !figure.met))
+    console.log(`missed: ${f.figure} (${f.case}) ${JSON.stringify(f.detail)}`);
+  const out = join(dirname(SELF), "results", "latest.json");
   mkdirSync(dirname(out), { recursive: true });
+  const seconds = round((Date.now() - started) / 1000, 1);
   writeFileSync(
     out,
-    JSON.stringify(
-      {
-        date: new Date().toISOString(),
-        node: process.version,
-        quick,
-        seconds: round((Date.now() - started) / 1000, 1),
-        figures,
-      },
-      null,
-      2,
-    ) + "\n",
+    JSON.stringify({ date: new Date().toISOString(), node: process.version, quick, seconds, figures }, null, 2) + "\n",
   );
-  console.log(`\nwritten ${out}`);
+  console.log(`\nwritten ${out} (${seconds} s)`);
+  return figures.every((f) => f.met) ? 0 : 1;
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(0);
-  },
-);
+const caseArg = process.argv.indexOf("--case");
+if (caseArg >= 0) {
+  caseRun(JSON.parse(process.argv[caseArg + 1]!) as Case).then(
+    (result) => {
+      console.log(`BENCH-RESULT ${JSON.stringify(result)}`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+      process.exit(1);
+    },
+  );
+} else {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -3,26 +3,20 @@
 // transfer, find nothing, leave. Assertions read the screen and the
 // simulated reader's own records.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { appOpen, currentUrl, simEval, type OpenOptions } from "./app.js";
 import { configFileMake } from "./config-file.js";
-import { browserLaunch, serversStart, type Browser, type Servers } from "./harness.js";
+import { browserForSuite, serversStart, type Servers } from "./harness.js";
 
 const SERIAL = "4B45535400C0FFEE";
 const reader = (field: string): string => `sim.radio.reader('${SERIAL}').${field}`;
 
 let servers: Servers;
-let browser: Browser;
 beforeAll(async () => {
   servers = await serversStart();
-  browser = await browserLaunch();
-});
-afterEach(() => {
-  expect(browser.errors.splice(0)).toEqual([]);
 });
 afterAll(async () => {
-  await browser?.close();
   await servers?.close();
 });
 
@@ -76,6 +70,7 @@ describe.each([
   { os: "android" as const, theme: "md" },
   { os: "ios" as const, theme: "ios" },
 ])("in the $os look", ({ os, theme }) => {
+  const browser = browserForSuite();
   it("scans a label, searches and shows the reader with its details", async () => {
     const { page } = browser;
     await appOpen(page, servers, { os });
@@ -288,6 +283,7 @@ describe.each([
 });
 
 describe("texts from a reader and from the user", () => {
+  const browser = browserForSuite();
   it("stay text: a reader name and a new name that look like markup", async () => {
     const { page } = browser;
     const hostile = "<img src=x onerror=__p=1>";
@@ -309,6 +305,7 @@ describe("texts from a reader and from the user", () => {
 });
 
 describe("readers and radios that misbehave, in the Material look", () => {
+  const browser = browserForSuite();
   const shown = (page: Page) => page.locator(".page-connect.page-current .row-name-change");
 
   it("never shows a reader with another serial, no signature or a foreign signature, and sends each away", async () => {

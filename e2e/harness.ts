@@ -1,17 +1,21 @@
 // Starts what the browser tests need: the translation service, the Vite dev
 // server with the simulator, and Debian's Chromium driven by playwright-core.
+// Under the browser-test config one dev server serves every worker (see
+// global-setup.ts); each test file gets its own translation service, since
+// tests set its mode and count its requests.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, inject, TestRunner } from "vitest";
 import { translationServiceStart, type TranslationService } from "../tools/translation-service.js";
+import { appServerStart } from "./app-server.js";
+import { suiteShardSet } from "./shard.js";
 import { y4mWrite } from "./y4m.js";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
+export { appServerStart, type AppServer } from "./app-server.js";
 
 export function chromiumPath(): string {
   if (process.env["CHROMIUM_PATH"]) return process.env["CHROMIUM_PATH"];
@@ -31,22 +35,24 @@ export interface Servers {
   close(): Promise<void>;
 }
 
+function sharedAppUrl(): string | undefined {
+  try {
+    return inject("e2eAppUrl") || undefined;
+  } catch {
+    // Not under the browser-test config: the caller starts its own server.
+    return undefined;
+  }
+}
+
 export async function serversStart(): Promise<Servers> {
   const translations = await translationServiceStart({ port: 0 });
-  const vite: ViteDevServer = await createServer({
-    root: ROOT,
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("dev server has no address");
+  const shared = sharedAppUrl();
+  const own = shared === undefined ? await appServerStart() : undefined;
   return {
-    appUrl: `http://127.0.0.1:${address.port}/`,
+    appUrl: shared ?? own!.url,
     translations,
     async close() {
-      await vite.close();
+      await own?.close();
       await translations.close();
     },
   };
@@ -103,19 +109,45 @@ export async function browserLaunch(options: BrowserOptions = {}): Promise<Brows
   };
 }
 
-/** One browser for the enclosing suite; an uncaught page error fails the suite. */
-export function browserForSuite(options: BrowserOptions = {}): () => Browser {
+export interface SuiteBrowserOptions extends BrowserOptions {
+  /**
+   * On (the default), the suite may run in another worker than the suites
+   * before it (see shard.ts), with the file's servers started afresh there.
+   * Off keeps it in the file's first worker, after them: for a suite that
+   * relies on what an earlier suite left behind.
+   */
+  spread?: boolean;
+}
+
+/** The suite's browser, as `browser()` or through its fields (`const { page } = browser`). */
+export type SuiteBrowser = (() => Browser) & Pick<Browser, "context" | "page" | "errors">;
+
+let spreadSuites = 0;
+
+/** One browser for the enclosing suite; an uncaught page error fails the test in which it happened. */
+export function browserForSuite(options: SuiteBrowserOptions = {}): SuiteBrowser {
+  const { spread, ...launch } = options;
+  const suite = TestRunner.getCurrentSuite().suite;
+  if (spread !== false && suite) suiteShardSet(suite, spreadSuites++);
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await browserLaunch(options);
+    browser = await browserLaunch(launch);
+  });
+  afterEach(() => {
+    expect(browser?.errors.splice(0) ?? []).toEqual([]);
   });
   afterAll(async () => {
     const errors = browser?.errors ?? [];
     await browser?.close();
     expect(errors).toEqual([]);
   });
-  return () => {
+  const current = (): Browser => {
     if (!browser) throw new Error("the suite's browser has not started");
     return browser;
   };
+  return Object.defineProperties(current, {
+    context: { get: () => current().context },
+    page: { get: () => current().page },
+    errors: { get: () => current().errors },
+  }) as SuiteBrowser;
 }

@@ -85,7 +85,9 @@ describe("start-up and routes", () => {
     // The fake device's own test pattern holds no code, so the scanner stays open.
     await page.locator(".scan-button").click();
     await page.locator(".qr-scanner").waitFor();
-    expect(await page.locator(".scan-button.scan-busy").count()).toBe(1);
+    // The button redraws as busy just after the scanner layer is in.
+    await page.locator(".scan-button.scan-busy").waitFor();
+    expect(await page.locator(".qr-scanner").count()).toBe(1);
     expect(await backPress(page)).toBe(true);
     await page.locator(".qr-scanner").waitFor({ state: "detached" });
     await page.locator(".scan-button:not(.scan-busy)").waitFor();

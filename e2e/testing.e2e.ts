@@ -38,6 +38,7 @@ async function rowsRead(page: Page): Promise<Record<string, string>> {
   return read;
 }
 
+// One suite per long run, so that the runs spread over the workers.
 describe("test scripts", () => {
   const browser = browserForSuite();
 
@@ -70,6 +71,10 @@ describe("test scripts", () => {
     await expect.poll(() => testing(page, ".testing-serial").inputValue()).toBe(DEMO_SERIAL);
     expect(await testing(page, ".testing-start").isDisabled()).toBe(false);
   });
+});
+
+describe("an ID test", () => {
+  const browser = browserForSuite();
 
   it("runs an ID test of two loops to its results screen: all sent, no retries, times in the chart", async () => {
     const { page } = browser();
@@ -117,6 +122,10 @@ describe("test scripts", () => {
     expect(uid).toHaveLength(32);
     expect(await page.locator(".dialog.modal-in").count()).toBe(0);
   });
+});
+
+describe("a scan test", () => {
+  const browser = browserForSuite();
 
   it("runs a scan test of two loops and shows its summary alert", async () => {
     const { page } = browser();
@@ -130,6 +139,10 @@ describe("test scripts", () => {
     expect(await dialogText(page)).toContain("All tests complete. errors: 0 retries: 0");
     expect(await currentUrl(page)).toBe("/");
   });
+});
+
+describe("a scan test in the iOS look", () => {
+  const browser = browserForSuite();
 
   it("in the iOS look, retries with the navigation bar's button when the reader is not listed, and counts it", async () => {
     const { page } = browser();
@@ -147,6 +160,10 @@ describe("test scripts", () => {
     // The screen's own scan, then the one the retry button started.
     expect((await advertised()) - before).toBe(2);
   });
+});
+
+describe("STOP in a scan test", () => {
+  const browser = browserForSuite();
 
   it("STOP in a scan test shows the counters at once and starts no further loop", async () => {
     const { page } = browser();

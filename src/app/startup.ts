@@ -64,6 +64,9 @@ interface F7Router {
   navigate(url: string): void;
   currentRoute: { url: string; path: string; params: Record<string, string> };
 }
+/** The colours the screens name ("color-green", a red dialog button, a white preloader), and the theme colour. */
+const APP_COLORS = ["primary", "red", "green", "white"] as const;
+
 export interface F7App {
   el: HTMLElement;
   name: string;
@@ -371,6 +374,8 @@ export async function appStart(options: StartupOptions): Promise<Started> {
     },
     input: { scrollIntoViewOnFocus: Boolean(shell), scrollIntoViewCentered: Boolean(shell) },
     view: { stackPages: true, browserHistory: false },
+    // Started below, once the colour set is cut down.
+    init: false,
     on: {
       init(this: F7App) {
         glueInstall(shell, backTarget(this));
@@ -378,6 +383,12 @@ export async function appStart(options: StartupOptions): Promise<Started> {
     },
   };
   const app = new Framework7(params as never) as unknown as F7App;
+  // The framework works out a palette for each of its colours at start-up; the screens use only these.
+  const colors = (app as unknown as { colors: Record<string, string> }).colors;
+  (app as unknown as { colors: Record<string, string> }).colors = Object.fromEntries(
+    APP_COLORS.map((name) => [name, colors[name]!]),
+  );
+  (app as unknown as { init(): void }).init();
   taskPercentFollow(app);
   const ui = f7UiCreate(app);
   options.platform.ui = ui;

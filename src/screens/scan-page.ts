@@ -42,20 +42,86 @@ export function scanTitle(props: Record<string, unknown>): string {
   return typeof title === "string" && title !== "" ? title : translate("kestro-page-scan");
 }
 
-function entryView($h: H, entry: ScanEntry, debug: boolean, tap: (address: string) => void): unknown {
-  const footer = debug && entry.rssi !== undefined ? `${entry.rssi} db` : "";
-  return $h`<li class="scan-reader" key=${entry.address} data-serial=${entry.serial} data-address=${entry.address} @click.prevent=${() => tap(entry.address)}>
-  <a href="#" class="item-link item-content">
-    <div class="item-media"><span class="scan-reader-picture" innerHTML=${ICON_READER}></span></div>
-    <div class="item-inner">
-      <div class="item-title-row">
-        <div class="item-title scan-reader-name">${entry.name}</div>
-        <div class="item-after"><span class="scan-reader-signal" innerHTML=${entry.rssiIcon}></span></div>
-      </div>
-      ${debug ? $h`<div class="item-footer scan-reader-rssi">${footer}</div>` : ""}
-    </div>
-  </a>
-</li>`;
+function div(className: string, ...children: Node[]): HTMLDivElement {
+  const node = document.createElement("div");
+  node.className = className;
+  node.append(...children);
+  return node;
+}
+
+/** One list entry, built outside the page's own redraw; the name goes in as text. */
+function entryElement(entry: ScanEntry, debug: boolean, tap: (address: string) => void): HTMLLIElement {
+  const li = document.createElement("li");
+  li.className = "scan-reader";
+  li.addEventListener("click", (event) => {
+    event.preventDefault();
+    tap(li.dataset["address"] ?? "");
+  });
+  const picture = document.createElement("span");
+  picture.className = "scan-reader-picture";
+  picture.innerHTML = ICON_READER;
+  const signal = document.createElement("span");
+  signal.className = "scan-reader-signal";
+  const name = div("item-title scan-reader-name");
+  const inner = div("item-inner", div("item-title-row", name, div("item-after", signal)));
+  if (debug) inner.append(div("item-footer scan-reader-rssi"));
+  const link = document.createElement("a");
+  link.href = "#";
+  link.className = "item-link item-content";
+  link.append(div("item-media", picture), inner);
+  li.append(link);
+  return entryElementUpdate(li, entry);
+}
+
+function entryElementUpdate(li: HTMLLIElement, entry: ScanEntry): HTMLLIElement {
+  li.dataset["serial"] = entry.serial;
+  li.dataset["address"] = entry.address;
+  const name = li.querySelector(".scan-reader-name")!;
+  if (name.textContent !== entry.name) name.textContent = entry.name;
+  const signal = li.querySelector<HTMLElement>(".scan-reader-signal")!;
+  // Our own fixed symbol markup, chosen by strength; never reader text.
+  if (signal.dataset["icon"] !== entry.rssiIcon) {
+    signal.innerHTML = entry.rssiIcon;
+    signal.dataset["icon"] = entry.rssiIcon;
+  }
+  const footer = li.querySelector(".scan-reader-rssi");
+  const rssi = entry.rssi !== undefined ? `${entry.rssi} db` : "";
+  if (footer && footer.textContent !== rssi) footer.textContent = rssi;
+  return li;
+}
+
+// What each list element shows, so that a sync compares texts instead of reading the page.
+const shownEntries = new WeakMap<HTMLElement, Map<string, { li: HTMLLIElement; look: string }>>();
+
+/** Brings the list's entries in line with `entries`, touching only what changed. */
+function listSync(list: HTMLElement, entries: ScanEntry[], debug: boolean, tap: (address: string) => void): void {
+  let shown = shownEntries.get(list);
+  if (!shown) {
+    shown = new Map();
+    shownEntries.set(list, shown);
+    list.replaceChildren();
+  }
+  const wanted = new Set<string>();
+  let at: Element | null = list.firstElementChild;
+  for (const entry of entries) {
+    wanted.add(entry.address);
+    const look = `${entry.serial}\n${entry.name}\n${entry.rssi}\n${entry.rssiIcon}`;
+    let known = shown.get(entry.address);
+    if (!known) {
+      known = { li: entryElement(entry, debug, tap), look };
+      shown.set(entry.address, known);
+    } else if (known.look !== look) {
+      entryElementUpdate(known.li, entry);
+      known.look = look;
+    }
+    if (known.li === at) at = at.nextElementSibling;
+    else list.insertBefore(known.li, at);
+  }
+  for (const [address, known] of shown) {
+    if (wanted.has(address)) continue;
+    known.li.remove();
+    shown.delete(address);
+  }
 }
 
 function sheetBody($h: H, screen: ScanScreen): unknown {
@@ -111,9 +177,29 @@ export const scanPage: Screen = (props, ctx) => {
   let sheet: SheetModal | undefined;
   const sheetLive = (): SheetModal | undefined => (sheet && !sheet.destroyed ? sheet : undefined);
 
+  const tap = (address: string): void => screen.readerTapped(address);
+  const listEl = (): HTMLElement | undefined => pageEl()?.querySelector<HTMLElement>(".scan-list-items") ?? undefined;
+  const listUpdate = (): void => {
+    const list = listEl();
+    if (list) listSync(list, screen.entries(), screen.state.debug, tap);
+  };
+  // Readers found close together share one list update, once per frame.
+  let listPending = false;
+  const listUpdateSoon = (): void => {
+    if (listPending) return;
+    listPending = true;
+    const run = (): void => {
+      listPending = false;
+      listUpdate();
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
+    else setTimeout(run, 16);
+  };
   const screen = scanScreenCreate(
     {
-      redraw: () => void $update(),
+      // The list's entries live outside the page's own redraw, which leaves the list element's children alone.
+      redraw: () => void Promise.resolve($update()).then(listUpdate),
+      listUpdate: listUpdateSoon,
       ptrDone: () => {
         const el = ptrEl();
         if (el) $f7.ptr.done(el);
@@ -149,7 +235,6 @@ export const scanPage: Screen = (props, ctx) => {
   const retryTap = (): void => {
     if (!screen.advertising()) retry();
   };
-  const tap = (address: string): void => screen.readerTapped(address);
 
   return () => {
     const { state } = screen;
@@ -163,9 +248,7 @@ export const scanPage: Screen = (props, ctx) => {
         : "scan-retry-idle";
     let content: unknown = "";
     if (state.deviceFound)
-      content = $h`<div class="list media-list list-strong list-dividers scan-list"><ul>${screen
-        .entries()
-        .map((entry) => entryView($h, entry, state.debug, tap))}</ul></div>`;
+      content = $h`<div class="list media-list list-strong list-dividers scan-list"><ul class="scan-list-items"></ul></div>`;
     else if (advertising)
       content = $h`<div class="connect-state scan-searching"><div class="connect-state-title">${tableText("searching")}</div><span class="progressbar-infinite"></span></div>`;
     const shown = state.deviceFound ? "list" : advertising ? "searching" : "idle";

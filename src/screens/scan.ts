@@ -64,6 +64,8 @@ export interface ScanEntry {
 
 export interface ScanDeps {
   redraw(): void;
+  /** Brings the shown list up to date with `entries()` alone; without it, a found reader redraws the screen. */
+  listUpdate?(): void;
   /** Ends the pull-to-refresh indicator. */
   ptrDone(): void;
   back(): void;
@@ -255,6 +257,15 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
         return;
       }
       if (update?.deviceFound === true) {
+        // Once the list is up, a found reader only adds its entry: a whole redraw per reader grows with the list.
+        if (state.deviceFound && deps.listUpdate) {
+          try {
+            deps.listUpdate();
+          } catch (error) {
+            logError(`Identification list update failed: ${errorText(error)}`);
+          }
+          return;
+        }
         state.deviceFound = true;
         redraw();
         return;

@@ -176,9 +176,41 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
 
   host.append(el("h2", {}, "Simulator"), phone, readers, record, logs);
 
+  // What a card shows; a card whose look is unchanged is kept as it is.
+  function cardLook(reader: SimReader): string {
+    return JSON.stringify([
+      reader.name,
+      reader.serial,
+      reader.state,
+      reader.configuration?.length,
+      reader.uid,
+      camera.showing() === reader.serial,
+      reader.firmwareVersion,
+      reader.reportedSerial,
+      reader.signature,
+      reader.refuseRename,
+      reader.silentAfter,
+      reader.disconnectMidTransfer,
+      reader.latencyMs,
+      reader.rssi,
+      reader.mtu,
+    ]);
+  }
+
+  // The QR label depends on the serial alone: drawn once per serial.
+  const qrCanvases = new Map<string, HTMLCanvasElement>();
+  function qrCanvas(serial: string): HTMLCanvasElement {
+    let qr = qrCanvases.get(serial);
+    if (!qr) {
+      qr = el("canvas", { class: "sim-qr", width: "96", height: "96" });
+      void QRCode.toCanvas(qr, serial, { margin: 1, width: 96 }).catch(() => undefined);
+      qrCanvases.set(serial, qr);
+    }
+    return qr;
+  }
+
   function readerCard(reader: SimReader): HTMLElement {
-    const qr = el("canvas", { class: "sim-qr", width: "96", height: "96" });
-    void QRCode.toCanvas(qr, reader.serial, { margin: 1, width: 96 }).catch(() => undefined);
+    const qr = qrCanvas(reader.serial);
     const showing = camera.showing() === reader.serial;
     const facts = el(
       "div",
@@ -254,24 +286,35 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
     );
   }
 
-  let openKnobs = new Set<string>();
+  const cards = new Map<SimReader, { look: string; card: HTMLElement }>();
+  const empty = el("div", { class: "sim-empty" }, "No reader in range.");
   function refresh(): void {
-    openKnobs = new Set(
-      Array.from(list.querySelectorAll<HTMLElement>(".sim-reader"))
-        .filter((card) => card.querySelector("details")?.open)
-        .map((card) => card.dataset["serial"] ?? ""),
-    );
-    list.replaceChildren(...radio.readers.map(readerCard));
-    for (const card of list.querySelectorAll<HTMLElement>(".sim-reader")) {
-      const details = card.querySelector("details");
-      if (details && openKnobs.has(card.dataset["serial"] ?? "")) details.open = true;
+    const shown: HTMLElement[] = [];
+    for (const reader of radio.readers) {
+      const look = cardLook(reader);
+      const known = cards.get(reader);
+      if (known?.look === look) {
+        shown.push(known.card);
+        continue;
+      }
+      const card = readerCard(reader);
+      // A redrawn card keeps its knobs open.
+      if (known?.card.querySelector("details")?.open) card.querySelector("details")!.open = true;
+      cards.set(reader, { look, card });
+      shown.push(card);
     }
-    if (radio.readers.length === 0) list.append(el("div", { class: "sim-empty" }, "No reader in range."));
+    for (const reader of [...cards.keys()]) if (!radio.readers.includes(reader)) cards.delete(reader);
+    for (const serial of [...qrCanvases.keys()])
+      if (!radio.readers.some((r) => r.serial === serial)) qrCanvases.delete(serial);
+    if (shown.length === 0) shown.push(empty);
+    const current = Array.from(list.children);
+    if (current.length !== shown.length || current.some((node, i) => node !== shown[i])) list.replaceChildren(...shown);
     const ad = peripheral.advertising;
-    status.textContent =
+    const text =
       `Adapter ${peripheral.enabled ? "on" : "off"} · ` +
       (ad ? `advertising as ${ad.name}` : "not advertising") +
       ` · camera: ${camera.showing() ?? "device"}`;
+    if (status.textContent !== text) status.textContent = text;
   }
 
   peripheral.onAdvertising(() => refresh());

@@ -67,6 +67,10 @@ interface Connection {
   latencyMs: number | undefined;
   subscribed: boolean;
   alive: boolean;
+  /** The link's clock: the due time of its last delivery, how late that one ran, the latest due time given. */
+  lastDue: number;
+  late: number;
+  scheduled: number;
 }
 
 interface PendingRequest {
@@ -241,7 +245,8 @@ export class SimPeripheral implements BlePeripheralPort {
   }
 
   respond(ok: Ok<{ status: "responded" }>, fail: Fail, params: BleRespondParams): void {
-    later(0, () => {
+    // Answered asynchronously, as the plugin does, but without a timer hop: the link's interval is the only delay.
+    queueMicrotask(() => {
       const request = this.requests.get(params.requestId);
       if (!request) return fail({ error: "respond", message: "Request not found", requestId: params.requestId });
       if (this.os === "android" && !params.address) return fail({ error: "respond", message: "Address required" });
@@ -256,7 +261,7 @@ export class SimPeripheral implements BlePeripheralPort {
       let value = request.kind === "read" ? bytesFromBase64(params.value) : new Uint8Array(0);
       // A read response carries at most what the link's MTU allows.
       if (value.length > request.maxLength) value = value.slice(0, request.maxLength);
-      later(this.latencyOf(connection), () => {
+      this.linkLater(connection, () => {
         if (connection.alive) request.resolve(value);
       });
     });
@@ -268,7 +273,7 @@ export class SimPeripheral implements BlePeripheralPort {
    * address), on iOS after a full transmit queue said "notificationReady".
    */
   notify(ok: Ok<{ status: "notified" | string; sent?: boolean }>, fail: Fail, params: BleNotifyParams): void {
-    later(0, () => {
+    queueMicrotask(() => {
       if (!this.enabled) return fail({ error: "notify", message: "Bluetooth not enabled" });
       if (this.os === "android" && !params.address) return fail({ error: "connect", message: "No device address" });
       const known = this.characteristic(params.characteristic);
@@ -297,7 +302,7 @@ export class SimPeripheral implements BlePeripheralPort {
         to: targets.map((c) => c.address),
       });
       for (const connection of targets) {
-        later(this.latencyOf(connection), () => {
+        this.linkLater(connection, () => {
           if (connection.alive && connection.subscribed) connection.central.notified(characteristic, value.slice());
         });
       }
@@ -390,6 +395,9 @@ export class SimPeripheral implements BlePeripheralPort {
       latencyMs: options.latencyMs,
       subscribed: false,
       alive: true,
+      lastDue: 0,
+      late: 0,
+      scheduled: 0,
     };
     this.connections.set(address, connection);
     // The iOS plugin reports no connections in the peripheral role.
@@ -516,7 +524,7 @@ export class SimPeripheral implements BlePeripheralPort {
     return new Promise<void>((resolve, reject) => {
       const connection = this.connections.get(address);
       if (!connection?.alive || !this.enabled) return reject(new SimAttError("not connected"));
-      later(this.latencyOf(connection), () => {
+      this.linkLater(connection, () => {
         if (!connection.alive) return reject(new SimAttError("not connected"));
         run(connection, resolve, reject);
       });
@@ -576,9 +584,32 @@ export class SimPeripheral implements BlePeripheralPort {
 
   /** Delivers an event across the link after its latency, unless the link is gone by then. */
   private deliver(connection: Connection, event: BleEvent): void {
-    later(this.latencyOf(connection), () => {
+    this.linkLater(connection, () => {
       if (connection.alive || event.status === "connected") this.emit(event);
     });
+  }
+
+  /**
+   * Runs `run` where a packet sent now arrives: one connection interval after
+   * the event it went out in. The link keeps its own clock: a sender that
+   * acts on a delivery which ran late sent, on the air, when that delivery
+   * was due, so timer lateness never adds up over an exchange. In order.
+   */
+  private linkLater(connection: Connection, run: () => void): void {
+    const interval = this.latencyOf(connection);
+    if (interval <= 0) return later(interval, run);
+    const now = performance.now();
+    const sent = Math.max(now - connection.late, connection.lastDue);
+    const due = Math.max(sent + interval, connection.scheduled);
+    connection.scheduled = due;
+    setTimeout(
+      () => {
+        connection.late = Math.max(0, performance.now() - due);
+        connection.lastDue = due;
+        run();
+      },
+      Math.max(0, due - now),
+    );
   }
 
   private stateChanged(report: { status: "enabled" | "disabled"; message?: string }): void {

@@ -44,6 +44,8 @@ export interface SimReaderOptions {
   rights?: string;
   /** ATT MTU of the link: the handshake reads come in pieces of MTU - 1 bytes. */
   mtu?: number;
+  /** Command reads too come in pieces of MTU - 1 bytes, as long reads at rising offsets. */
+  longCommandReads?: boolean;
   order?: SimHandshakeOrder;
   /** Writes its public key before reading the phone's. */
   keyWriteFirst?: boolean;
@@ -115,6 +117,7 @@ export class SimReader implements SimCentral {
   appVersion: string;
   rights: string;
   mtu: number;
+  longCommandReads: boolean;
   order: SimHandshakeOrder;
   keyWriteFirst: boolean;
   rssiBeforeSubscribe: boolean;
@@ -186,6 +189,7 @@ export class SimReader implements SimCentral {
     this.appVersion = options.appVersion ?? "3.1.0";
     this.rights = options.rights ?? "0001";
     this.mtu = options.mtu ?? 247;
+    this.longCommandReads = options.longCommandReads ?? false;
     this.order = options.order ?? "R-W";
     this.keyWriteFirst = options.keyWriteFirst ?? false;
     this.rssiBeforeSubscribe = options.rssiBeforeSubscribe ?? false;
@@ -545,7 +549,9 @@ export class SimReader implements SimCentral {
   }
 
   private async commandCycle(session: Session): Promise<void> {
-    const cipher = await this.read(session, CHAR_UPPER.commandRead, 0, Number.POSITIVE_INFINITY, "read command");
+    const cipher = this.longCommandReads
+      ? await this.commandLongRead(session)
+      : await this.read(session, CHAR_UPPER.commandRead, 0, Number.POSITIVE_INFINITY, "read command");
     const plain = await this.decrypt(session, cipher);
     if (!plain) {
       this.record("read ?");
@@ -568,6 +574,18 @@ export class SimReader implements SimCentral {
     const after = session.after;
     session.after = undefined;
     after?.();
+  }
+
+  /** A command block in pieces of MTU - 1 bytes, until a short piece. */
+  private async commandLongRead(session: Session): Promise<Uint8Array> {
+    const piece = Math.max(1, this.mtu - 1);
+    let value: Uint8Array = new Uint8Array(0);
+    for (;;) {
+      const offset = value.length;
+      const part = await this.read(session, CHAR_UPPER.commandRead, offset, piece, `read command@${offset}`);
+      value = simConcat(value, part);
+      if (part.length < piece) return value;
+    }
   }
 
   /** The first command decides which candidate key the phone formed; later ones use it. */

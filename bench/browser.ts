@@ -1,0 +1,223 @@
+// The app in Chromium at 4× CPU throttling (standing for a mid-range phone),
+// the simulator panel off: first render of the home screen, "Scan QR Code"
+// to the reader's information, the identification screen with 100 and 500
+// readers, and the phone's turnaround during a configuration transfer.
+//
+// The app is built once with the simulator's development hooks (the page's
+// `__sim` record) and served statically, as a phone would load it.
+
+import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import type { Page } from "playwright-core";
+import { browserLaunch } from "../e2e/harness.js";
+import { configFileMake } from "../e2e/config-file.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+// Outside the tree, where neither the linter nor the formatter looks.
+const OUT = mkdtempSync(path.join(tmpdir(), "kestro-bench-app-"));
+const DEMO = "4B45535400C0FFEE";
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".wasm": "application/wasm",
+};
+
+async function appBuild(): Promise<void> {
+  // The development flag keeps the page's simulator record; the bundle is built and minified all the same.
+  process.env["NODE_ENV"] = "development";
+  await build({
+    root: ROOT,
+    configFile: path.join(ROOT, "vite.config.ts"),
+    logLevel: "error",
+    mode: "development",
+    build: { outDir: OUT, emptyOutDir: true },
+  });
+}
+
+function staticServe(): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? "/", "http://x").pathname;
+    const file = path.join(OUT, pathname === "/" ? "index.html" : pathname);
+    if (!file.startsWith(OUT)) return void response.writeHead(403).end();
+    readFile(file).then(
+      (body) =>
+        response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve({ url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`, server });
+    }),
+  );
+}
+
+export interface BrowserResult {
+  homeRenderMs: number[];
+  scanToInfoMs: number[];
+  list100Ms: number;
+  list100LongestTaskMs: number;
+  list100Listed: number;
+  list500Ms: number;
+  list500Listed: number;
+  list500LongestTaskMs: number;
+  requestToRespond: number[];
+  writeToNotify: number[];
+  transferAssembled: boolean;
+  pageErrors: string[];
+}
+
+// Marks, in the page, when a selector first matches; and every long task.
+const MARKS = `
+  window.__marks = {};
+  window.__longTasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push({ at: e.startTime, ms: e.duration }); })
+    .observe({ type: "longtask", buffered: true });
+  window.__watch = (name, selector, count) => {
+    const check = () => {
+      if (window.__marks[name] !== undefined) return true;
+      if (document.querySelectorAll(selector).length >= (count || 1)) { window.__marks[name] = performance.now(); return true; }
+      return false;
+    };
+    if (!check()) { const o = new MutationObserver(() => { if (check()) o.disconnect(); }); o.observe(document, { subtree: true, childList: true, attributes: true }); }
+  };
+  document.addEventListener("DOMContentLoaded", () => window.__watch("home", ".page-home.page-current"));
+`;
+
+async function throttledOpen(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+}
+
+export async function browserRun(quick: boolean): Promise<BrowserResult> {
+  await appBuild();
+  const { url, server } = await staticServe();
+  const browser = await browserLaunch();
+  const page = browser.page;
+  const cdp = await browser.context.newCDPSession(page);
+  await page.addInitScript(MARKS);
+  // The panel is not part of the phone: hide its host before the app starts.
+  await page.addInitScript(
+    `document.addEventListener("DOMContentLoaded", () => document.getElementById("sim-panel")?.remove());`,
+  );
+  const result: BrowserResult = {
+    homeRenderMs: [],
+    scanToInfoMs: [],
+    list100Ms: Number.NaN,
+    list100LongestTaskMs: Number.NaN,
+    list100Listed: 0,
+    list500Ms: Number.NaN,
+    list500Listed: 0,
+    list500LongestTaskMs: Number.NaN,
+    requestToRespond: [],
+    writeToNotify: [],
+    transferAssembled: false,
+    pageErrors: browser.errors,
+  };
+  const mark = (name: string): Promise<number | undefined> =>
+    page.evaluate((n) => (window as never as { __marks: Record<string, number> }).__marks[n], name);
+  const sim = <T>(body: string): Promise<T> =>
+    page.evaluate(`(async (sim) => { ${body} })(window.__sim)`) as Promise<T>;
+  try {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const rounds = quick ? 2 : 5;
+    for (let i = 0; i < rounds; i++) {
+      await throttledOpen(page, `${url}?os=android`);
+      await page.locator(".page-home.page-current").waitFor();
+      result.homeRenderMs.push((await mark("home"))!);
+      // "Scan QR Code" with the demo reader in front of the camera, to its information on the connect screen.
+      await sim(`sim.camera.show('${DEMO}');`);
+      await page.waitForTimeout(300);
+      await page.evaluate(`window.__watch("info", ".page-connect.page-current .row-name-change")`);
+      const clicked = await page.evaluate(() => performance.now());
+      await page.locator(".scan-button").click();
+      await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 30000 });
+      result.scanToInfoMs.push((await mark("info"))! - clicked);
+    }
+
+    // Turnaround during a transfer: the page's port, timed where the app gets the event and where it answers.
+    await sim(`
+      const ble = sim.sim.ble;
+      const t = (window.__turn = { arrived: new Map(), respond: [], notify: [], lastWrite: undefined });
+      const receiver = ble.receiver;
+      ble.receiver = (event) => {
+        if (event.requestId !== undefined) t.arrived.set(event.requestId, performance.now());
+        if (event.status === "writeRequested") t.lastWrite = performance.now();
+        receiver(event);
+      };
+      const respond = ble.respond.bind(ble);
+      ble.respond = (ok, fail, params) => {
+        const at = t.arrived.get(params.requestId);
+        if (at !== undefined) { t.respond.push(performance.now() - at); t.arrived.delete(params.requestId); }
+        respond(ok, fail, params);
+      };
+      const notify = ble.notify.bind(ble);
+      ble.notify = (ok, fail, params) => {
+        if (t.lastWrite !== undefined) t.notify.push(performance.now() - t.lastWrite - sim.g().settings.ble.notify.timeout.android);
+        t.lastWrite = undefined;
+        notify(ok, fail, params);
+      };
+      sim.radio.reader('${DEMO}').latencyMs = 7.5;
+    `);
+    const file = configFileMake(quick ? 1000 : 4000);
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(".row-config-browse a").click();
+    await (
+      await chooser
+    ).setFiles({ name: "bench.hex", mimeType: "text/plain", buffer: Buffer.from(file.text, "latin1") });
+    await sim(`window.__turn.respond.length = 0; window.__turn.notify.length = 0;`);
+    await page.locator(".row-config-send a").click();
+    await page
+      .locator(".notification .notification-text", { hasText: "The configuration has been send" })
+      .first()
+      .waitFor({ timeout: 120000 });
+    const turn = await sim<{ respond: number[]; notify: number[] }>(
+      `return { respond: window.__turn.respond, notify: window.__turn.notify };`,
+    );
+    result.requestToRespond = turn.respond;
+    result.writeToNotify = turn.notify;
+    result.transferAssembled = (await sim<string>(`return sim.radio.reader('${DEMO}').configuration;`)) === file.data;
+
+    for (const count of [100, 500]) {
+      await throttledOpen(page, `${url}?os=android&readers=none`);
+      await page.locator(".page-home.page-current").waitFor();
+      await sim(`sim.radio.addFleet(${count}, ${count});`);
+      await page.evaluate(
+        `window.__watch("list${count}", ".page-scan.page-current .scan-reader", ${count}); window.__longTasks.length = 0;`,
+      );
+      const opened = await page.evaluate(() => performance.now());
+      await sim(`sim.app.views.main.router.navigate('/scan/');`);
+      const windowMs = 5000;
+      await page
+        .waitForFunction((n) => document.querySelectorAll(".page-scan.page-current .scan-reader").length >= n, count, {
+          timeout: windowMs + 3000,
+        })
+        .catch(() => undefined);
+      const at = await mark(`list${count}`);
+      const listed = await page.locator(".page-scan.page-current .scan-reader").count();
+      const longest = await page.evaluate(() =>
+        Math.max(0, ...(window as never as { __longTasks: { ms: number }[] }).__longTasks.map((t) => t.ms)),
+      );
+      if (count === 100) {
+        result.list100Ms = at === undefined ? Number.NaN : at - opened;
+        result.list100Listed = listed;
+        result.list100LongestTaskMs = longest;
+      } else {
+        result.list500Ms = at === undefined ? Number.NaN : at - opened;
+        result.list500Listed = listed;
+        result.list500LongestTaskMs = longest;
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(OUT, { recursive: true, force: true });
+  }
+  return result;
+}

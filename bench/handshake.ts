@@ -1,0 +1,69 @@
+// Handshake CPU: the process's CPU time from the phone's first advertising
+// to the reader's first decrypted command, with the app's phone and with the
+// simulator's minimal stand-in phone against the same kind of reader. Both
+// runs carry the same reader and link work, so the ratio shows what the
+// app's side costs above the least a phone must do.
+
+import { advertisingStart } from "../src/ble/advertising.js";
+import { globalsReset } from "../src/core/state.js";
+import { simPlatformCreate } from "../src/platform/sim/index.js";
+import { StandInPhone } from "../src/platform/sim/stand-in-phone.js";
+import { g } from "../src/core/state.js";
+import { SERIAL, median, phoneStart, phoneStop, sleep, until } from "./phone.js";
+
+const LINK_MS = 1;
+
+function cpuOf(since: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / 1000;
+}
+
+async function handshakeApp(): Promise<number> {
+  const phone = await phoneStart("android", LINK_MS, "connect");
+  g.connectAddress = SERIAL;
+  const sim = phone.radio.addReader({ serial: SERIAL });
+  await sim.ready;
+  const cpu = process.cpuUsage();
+  await advertisingStart({ name: "mgr-89ABCDEF" });
+  await until(() => sim.commands.length > 0, 20000, "the reader's first command");
+  const ms = cpuOf(cpu);
+  if (sim.commands[0] !== "01000000000000000000000000000000")
+    throw new Error(`app handshake: first command ${sim.commands[0]}`);
+  await phoneStop(phone);
+  return ms;
+}
+
+async function handshakeStandIn(): Promise<number> {
+  globalsReset();
+  const { platform, radio } = simPlatformCreate({ os: "android", latencyMs: LINK_MS });
+  const phone = new StandInPhone(platform.ble);
+  const sim = radio.addReader({ serial: SERIAL });
+  await sim.ready;
+  const cpu = process.cpuUsage();
+  await phone.start("mgr-89ABCDEF");
+  await until(() => sim.commands.length > 0, 20000, "the reader's first command");
+  const ms = cpuOf(cpu);
+  if (sim.commands[0] !== "01000000000000000000000000000000")
+    throw new Error(`stand-in handshake: first command ${sim.commands[0]}`);
+  radio.removeReader(sim);
+  await sleep(50);
+  return ms;
+}
+
+export interface HandshakeResult {
+  appMs: number;
+  standInMs: number;
+  rounds: number;
+}
+
+export async function handshakeRun(rounds: number): Promise<HandshakeResult> {
+  await handshakeApp();
+  await handshakeStandIn();
+  const app: number[] = [];
+  const standIn: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    app.push(await handshakeApp());
+    standIn.push(await handshakeStandIn());
+  }
+  return { appMs: median(app), standInMs: median(standIn), rounds };
+}

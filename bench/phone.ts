@@ -1,0 +1,102 @@
+// The app's whole phone stack on the simulator, as the benchmarks drive it.
+
+import { performance } from "node:perf_hooks";
+import { wireHooks } from "../src/app/wire.js";
+import { advertisingStart } from "../src/ble/advertising.js";
+import { bleInit } from "../src/ble/dispatcher.js";
+import { logClear } from "../src/core/log.js";
+import type { Os } from "../src/core/ports.js";
+import { asciiToHex } from "../src/core/hex.js";
+import { g, globalsReset } from "../src/core/state.js";
+import type { ReaderRecord } from "../src/core/types.js";
+import {
+  SIM_FACTORY_PUBLIC_KEY_HEX,
+  simPlatformCreate,
+  type SimPlatform,
+  type SimRadio,
+  type SimReader,
+  type SimReaderOptions,
+} from "../src/platform/sim/index.js";
+import { ecdhCheckKey } from "../src/security/crypto.js";
+
+export const SERIAL = "0123456789ABCDEF";
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Rounded; NaN for what is not a finite number (a result that crossed JSON as null). */
+export const round = (value: number | null | undefined, digits = 3): number =>
+  typeof value === "number" && Number.isFinite(value) ? Number(value.toFixed(digits)) : Number.NaN;
+
+export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+/** Nearest-rank percentile; NaN for no values. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+export async function until(predicate: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!predicate()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(1);
+  }
+}
+
+export function randomHex(bytes: number): string {
+  const out = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(bytes, i + 65536)));
+  return [...out].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+export interface Phone {
+  platform: SimPlatform;
+  radio: SimRadio;
+}
+
+/** A fresh phone on the simulator with the app's whole stack wired. */
+export async function phoneStart(os: Os, latencyMs: number, connectType: "connect" | "scan"): Promise<Phone> {
+  logClear();
+  const { platform, radio } = simPlatformCreate({ os, latencyMs });
+  globalsReset({ readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX }, platform);
+  wireHooks();
+  await bleInit();
+  await ecdhCheckKey();
+  g.settings.connectType = connectType;
+  return { platform, radio };
+}
+
+/** Lets the phone's last continuations land before the next phone is made. */
+export async function phoneStop(phone: Phone): Promise<void> {
+  for (const reader of [...phone.radio.readers]) phone.radio.removeReader(reader);
+  await sleep(50);
+  globalsReset();
+}
+
+export interface ConnectedPhone extends Phone {
+  sim: SimReader;
+  reader: ReaderRecord;
+}
+
+/** The phone connected to one reader, as the connect screen leaves it once the reader is shown. */
+export async function phoneConnected(
+  os: Os,
+  latencyMs: number,
+  readerOptions: SimReaderOptions = {},
+): Promise<ConnectedPhone> {
+  const phone = await phoneStart(os, latencyMs, "connect");
+  g.connectAddress = SERIAL;
+  g.system.search = { hex: asciiToHex(SERIAL), string: SERIAL };
+  let reader: ReaderRecord | undefined;
+  g.updatePage = (update) => {
+    if (update.readerInfo && update.device) reader = update.device;
+  };
+  const sim = phone.radio.addReader({ serial: SERIAL, rebootMs: 600000, ...readerOptions });
+  await advertisingStart({ name: "mgr-89ABCDEF" });
+  await until(() => reader !== undefined, 20000, "the reader to be shown").catch((error: Error) => {
+    throw new Error(`${error.message}; the reader's last steps: ${sim.exchanges.slice(-4).join(", ")}`);
+  });
+  return { ...phone, sim, reader: reader! };
+}
