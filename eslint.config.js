@@ -42,8 +42,22 @@ const floorsPlugin = {
   },
 };
 
+// Only src/platform/phone talks to the phone's plugins.
+const PHONE_PLUGINS = {
+  group: ["@capacitor*", "@capacitor-mlkit/*", "@aparajita/*", "cordova-plugin-*"],
+  message: "phone plugins only in src/platform/phone",
+};
+// The phone build carries nothing of the simulator: no keys, no panel, no QR labels.
+const SIMULATOR = {
+  group: ["**/platform/sim/*", "**/platform/sim-panel/*", "../sim/*", "../sim-panel/*", "qrcode", "jsqr"],
+  message: "the phone build holds nothing of the simulator",
+};
+
 export default tseslint.config(
-  { ignores: ["node_modules", "dist", "coverage", "test-results", "**/*.d.ts"] },
+  {
+    // android/ and ios/ are Capacitor's generated projects.
+    ignores: ["node_modules", "dist", "dist-phone", "android", "ios", "coverage", "test-results", "**/*.d.ts"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -80,18 +94,21 @@ export default tseslint.config(
     rules: {
       "floors/no-upward-import": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["@capacitor*", "@capacitor-mlkit/*", "cordova-plugin-*"],
-              message: "phone plugins only in src/platform/phone",
-            },
-          ],
-        },
-      ],
+      "no-restricted-imports": ["error", { patterns: [PHONE_PLUGINS] }],
     },
   },
-  { files: ["src/platform/phone/**"], rules: { "no-restricted-imports": "off" } },
+  {
+    files: ["src/main.phone.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [PHONE_PLUGINS, SIMULATOR] }] },
+  },
+  {
+    files: ["src/platform/phone/**"],
+    // Tests and their fakes may run the simulator beside the phone port; the bundle never holds them.
+    ignores: ["src/platform/phone/**/*.test.ts", "src/platform/phone/**/*-fake.ts", "src/platform/phone/**/*-fakes.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [SIMULATOR] }] },
+  },
+  {
+    files: ["src/platform/phone/**/*.test.ts", "src/platform/phone/**/*-fake.ts", "src/platform/phone/**/*-fakes.ts"],
+    rules: { "no-restricted-imports": "off" },
+  },
 );

@@ -1,0 +1,33 @@
+import { defineConfig, type Plugin } from "vite";
+import { phoneDeploymentCheck } from "./tools/phone-deployment.js";
+
+// The phone app for the Capacitor shell: phone.html and src/main.phone.ts,
+// built into dist-phone/ (the shell's webDir). The deployment's values are
+// checked here too, so no way of running this build can skip the check.
+const checked = phoneDeploymentCheck(process.env);
+if (!checked.deployment) {
+  throw new Error(`The phone build is refused:\n${checked.errors.map((line) => `  - ${line}`).join("\n")}`);
+}
+
+// The shell opens index.html; the page keeps its own name in the repo beside the simulator's.
+const pageAsIndex: Plugin = {
+  name: "phone-page-as-index",
+  enforce: "post",
+  generateBundle(_options, bundle) {
+    const page = bundle["phone.html"];
+    if (page) page.fileName = "index.html";
+  },
+};
+
+export default defineConfig({
+  clearScreen: false,
+  define: { __PHONE_DEPLOYMENT__: JSON.stringify(checked.deployment) },
+  plugins: [pageAsIndex],
+  build: {
+    outDir: "dist-phone",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: { input: "phone.html" },
+  },
+});
