@@ -42,13 +42,13 @@ async function versionTaps(page: Page, count: number): Promise<void> {
 describe("settings screen", () => {
   const browser = browserForSuite();
 
-  it("opens from the gear with its four lines, in English", async () => {
+  it("opens from the gear with its five lines, in English", async () => {
     const { page } = browser();
     await appOpen(page, servers);
     await settingsOpen(page);
     expect(await currentUrl(page)).toBe("/settings/");
     const lines = (await lineTexts(page)).map((line) => line.replace(/\s+/g, " ").trim());
-    expect(lines).toEqual(["Language English", "About", "Contact", "Version 1.6.4"]);
+    expect(lines).toEqual(["Language English", "About", "Contact", "History", "Version 1.6.4"]);
     expect(await page.locator(".page-settings .navbar .title").innerText()).toBe("Settings");
     expect(await page.locator(".page-settings .settings-debug").count()).toBe(0);
   });
@@ -75,6 +75,7 @@ describe("settings screen", () => {
       `${capitalFirst(nl["change-language"])} ${nl.languageName}`,
       capitalFirst(nl.about),
       capitalFirst(nl.contact),
+      capitalFirst(nl.history),
       `${capitalFirst(nl.version)} 1.6.4`,
     ]);
     const dutchRequests = servers.translations.requests().filter((r) => new Map(r.query).get("languageId") === "1");

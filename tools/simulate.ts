@@ -1,8 +1,9 @@
 // npm run simulate -- [--serial S] [--name NEW] [--config FILE] [--os android|ios]
-//                     [--scan [--readers N]] [--identify S] [--latency MS] [--log] [--help]
+//                     [--scan [--readers N]] [--identify S] [--latency MS] [--log] [--record FILE] [--help]
 // Runs the app's jobs against simulated readers, without a browser.
 
 import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { translationsInit } from "../src/app/translations.js";
 import { logSubscribe } from "../src/core/log.js";
@@ -10,6 +11,7 @@ import { configJobRun } from "../src/integration/config-job.js";
 import { identifyJobRun, scanJobRun } from "../src/integration/identify-job.js";
 import { configFileParse, type ConfigFileFailure } from "../src/protocol/config-file.js";
 import { configFailureText, nameRefusal } from "../src/screens/connect.js";
+import { recordFileStore } from "./record-file.js";
 
 const USAGE = `Usage: npm run simulate -- [options]
 
@@ -24,6 +26,7 @@ Runs the configuration job (or a scan, or an identification) against simulated r
   --identify S      send the phone's identifier to the reader with serial S
   --latency MS      delay of every link operation in ms, 0 to 10000 (default 0)
   --log             print the diagnostic log as well
+  --record FILE     append the job's outcomes to the commissioning record in FILE (created when missing)
   --help            print this help
 
 Exit codes: 0 done, 1 the job failed, 2 the command line or the file was refused.`;
@@ -60,6 +63,7 @@ function argumentsRead() {
         identify: { type: "string" },
         latency: { type: "string", default: "0" },
         log: { type: "boolean", default: false },
+        record: { type: "string" },
         help: { type: "boolean", short: "h", default: false },
       },
     }).values;
@@ -132,7 +136,10 @@ async function main(): Promise<void> {
     os,
     serial,
     ...(newName !== undefined ? { newName } : {}),
-    ...(configText !== undefined ? { configText } : {}),
+    ...(configText !== undefined && values.config !== undefined
+      ? { configText, configName: basename(values.config) }
+      : {}),
+    ...(values.record !== undefined ? { recordStore: recordFileStore(values.record) } : {}),
     latencyMs,
     print,
   });

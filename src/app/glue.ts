@@ -47,6 +47,8 @@ export interface NotificationSpec {
   title?: string;
   text: string;
   kind: "success" | "failure";
+  /** One button in the notification; a tap runs it and closes the notification. */
+  action?: { text: string; run(): void };
 }
 
 export interface TaskProgressDialog {

@@ -13,6 +13,7 @@ export type ScreenKey =
   | "testingResult"
   | "advanced"
   | "log"
+  | "history"
   | "notFound";
 
 export interface RouteEntry {
@@ -33,6 +34,7 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: "/testing/result/", screen: "testingResult" },
   { path: "/settings/advanced/", screen: "advanced" },
   { path: "/settings/log/", screen: "log" },
+  { path: "/settings/history/", screen: "history" },
   { path: "(.*)", screen: "notFound" },
 ];
 

@@ -145,7 +145,18 @@ export function f7UiCreate(app: F7App): AppUi {
         closeTimeout: NOTIFICATION_CLOSE_TIMEOUT,
       };
       if (spec.title !== undefined) params["title"] = textEscape(spec.title);
-      app.notification.create(params).open();
+      const action = spec.action;
+      if (action)
+        params["text"] +=
+          `<div class="notification-actions"><button type="button" class="button button-fill button-small notification-action">${textEscape(action.text)}</button></div>`;
+      const notification = app.notification.create(params).open();
+      notification.el?.querySelector(".notification-action")?.addEventListener("click", () => {
+        try {
+          action?.run();
+        } catch (error) {
+          logWarn(`Notification action failed: ${errorText(error)}`);
+        }
+      });
     },
     preloaderShow() {
       modalClose(preloader);

@@ -119,6 +119,14 @@ describe("built-in tables", () => {
     "kestro-notification-configuration-refused-msg kestro-notification-configuration-failed-msg kestro-connection-lost kestro-bluetooth-off-lost kestro-bluetooth-off kestro-bluetooth-off-msg kestro-transfer-bytes kestro-transfer-time-left"
   ).split(" ");
 
+  // The history screen and the next-reader mode.
+  const COMMISSIONING = (
+    "history history-empty-title history-empty-msg history-filter-label history-filter-all history-filter-empty " +
+    "history-outcome-renamed history-outcome-sent history-outcome-refused history-outcome-failed " +
+    "history-outcome-cancelled history-bytes history-export history-export-failed configure-another " +
+    "configure-another-mode configure-another-end"
+  ).split(" ");
+
   // Names that stay as they are in every language: the product's name and "OK".
   const NAMES = new Set(["kestro-app-title", "button-ok"]);
   // A handful of words are the same in English and in some languages ("Version", "Status", "No").
@@ -148,7 +156,7 @@ describe("built-in tables", () => {
     expect([...BUILT_IN_CODES].sort()).toEqual(codes);
     expect(Object.keys(TABLES).sort()).toEqual(codes);
     const keys = Object.keys(english).sort();
-    expect(keys).toEqual(expect.arrayContaining([...Object.keys(SHOWN_ENGLISH), ...UNSHOWN]));
+    expect(keys).toEqual(expect.arrayContaining([...Object.keys(SHOWN_ENGLISH), ...UNSHOWN, ...COMMISSIONING]));
     for (const [code, table] of Object.entries(TABLES)) {
       expect(Object.keys(table).sort(), code).toEqual(keys);
       for (const [key, text] of Object.entries(table)) {

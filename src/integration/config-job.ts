@@ -4,7 +4,8 @@
 // disconnect when the technician is done. Each step is printed as a
 // technician would want to read it.
 
-import type { Os } from "../core/ports.js";
+import { recordFailureOutcome, recordOutcome, type RecordOutcomeInput } from "../app/record.js";
+import type { Os, PlainStore } from "../core/ports.js";
 import { g } from "../core/state.js";
 import type { InfoRecord, ReaderRecord } from "../core/types.js";
 import { advertisingStart, advertisingStop } from "../ble/advertising.js";
@@ -24,6 +25,10 @@ export interface ConfigJobOptions {
   newName?: string;
   /** Send this configuration file (its text); callers check it first with `configFileParse`. */
   configText?: string;
+  /** The configuration file's name, for the commissioning record. */
+  configName?: string;
+  /** Where the commissioning record goes; the simulated phone's own store when not given. */
+  recordStore?: PlainStore;
   reader?: SimReaderOptions;
   latencyMs?: number;
   print?: (line: string) => void;
@@ -98,10 +103,22 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
   print(`Reader "${seen.name}": version ${seen.version}, serial ${seen.serial}, bootloader ${seen.bootloaderVersion}`);
   print(`Configuration "${seen.configName}", system "${seen.systemName}"`);
 
+  const record = async (input: Omit<RecordOutcomeInput, "reader">): Promise<void> => {
+    const entry = await recordOutcome({ ...input, reader: seen }, options.recordStore);
+    if (entry) print(`Recorded: ${entry.job} ${entry.outcome}${entry.sha256 ? `, SHA-256 ${entry.sha256}` : ""}`);
+  };
+
   if (options.newName !== undefined) {
     found = readerFound();
     details = detailsRead();
-    await peripheralFlowBleNameChange(reader, options.newName);
+    const newName = options.newName;
+    try {
+      await peripheralFlowBleNameChange(reader, newName);
+    } catch (error) {
+      await record({ job: "rename", outcome: recordFailureOutcome(error), newName });
+      throw error;
+    }
+    await record({ job: "rename", outcome: "renamed", newName });
     print(`Name "${options.newName}" accepted; the reader reboots`);
     reader = await found;
     await details;
@@ -119,16 +136,23 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
     const started = Date.now();
     const progress: number[] = [];
     let shown = -1;
-    await flowConfigStart(reader, data, {
-      progress: (p) => {
-        const percent = p.total > 0 ? Math.floor((100 * p.bytes) / p.total) : 100;
-        progress.push(percent);
-        if (percent >= shown + 25) {
-          shown = percent - (percent % 25);
-          print(`Sending... ${percent} % (${p.bytes} of ${p.total} bytes)`);
-        }
-      },
-    });
+    const file = { name: options.configName ?? "", data };
+    try {
+      await flowConfigStart(reader, data, {
+        progress: (p) => {
+          const percent = p.total > 0 ? Math.floor((100 * p.bytes) / p.total) : 100;
+          progress.push(percent);
+          if (percent >= shown + 25) {
+            shown = percent - (percent % 25);
+            print(`Sending... ${percent} % (${p.bytes} of ${p.total} bytes)`);
+          }
+        },
+      });
+    } catch (error) {
+      await record({ job: "config", outcome: recordFailureOutcome(error), file });
+      throw error;
+    }
+    await record({ job: "config", outcome: "sent", file });
     const seconds = (Date.now() - started) / 1000;
     print(`The configuration has been sent: ${bytes} bytes in ${seconds.toFixed(2)} s`);
     reader = await found;

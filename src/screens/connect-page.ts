@@ -5,6 +5,7 @@ import { g } from "../core/state.js";
 import { backLink, type H, type Screen } from "./component.js";
 import { connectScreenCreate, textFill, type ConnectScreen } from "./connect.js";
 import { ICON_BLUETOOTH, ICON_READER, ICON_RETRY, ICON_SEARCH } from "./icons.js";
+import { nextReaderFile } from "./next-reader.js";
 import { tableText, wordsCapitalise } from "./texts.js";
 
 const PLACEHOLDER_DASHES = "-".repeat(20);
@@ -66,12 +67,24 @@ function readerView($h: H, screen: ConnectScreen): unknown {
           state.rebooting
             ? ""
             : linkRow($h, header("kestro-config-file-send"), "row-config-send", () => screen.sendConfig()),
+          // Also while this reader reboots: the technician moves on to the next one.
+          state.configSent
+            ? linkRow($h, tableText("configure-another"), "row-configure-another", () => screen.configureAnother())
+            : "",
         ]
       : [];
+  const next = nextReaderFile();
+  const nextBanner = next
+    ? $h`<div class="next-reader-banner connect-next-reader">
+      <div class="next-reader-text">${tableText("configure-another-mode")}: <span class="next-reader-file">${next.name}</span></div>
+      <button type="button" class="button button-outline next-reader-end" @click=${() => screen.nextReaderStop()}>${tableText("configure-another-end")}</button>
+    </div>`
+    : "";
   return $h`
 <div class="reader-view">
   <div class="reader-picture" innerHTML=${ICON_READER}></div>
   <div class=${`reader-title${state.titlePlaceholder ? " placeholder-look" : ""}`}>${screen.readerDisplayName()}</div>
+  ${nextBanner}
   <div class="list list-strong list-dividers reader-list">
     <ul>
       <li class="list-group-title section-information">${header("kestro-information")}</li>

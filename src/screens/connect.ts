@@ -4,6 +4,7 @@
 // `state` and `displayState()`.
 
 import { appPorts, type ChosenFile, type NotificationSpec, type TransferDialog } from "../app/glue.js";
+import { recordOutcome, type RecordOutcomeInput } from "../app/record.js";
 import { translate } from "../app/translations.js";
 import {
   advertisingStart,
@@ -32,6 +33,7 @@ import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol
 import { FlowError, peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
 import { scanReaderDisplayName } from "../protocol/identification.js";
 import { qrCheck } from "./home.js";
+import { nextReaderEnd, nextReaderFile, nextReaderReplace, nextReaderStart } from "./next-reader.js";
 import { iosServiceRemoval, screenLifeCreate } from "./screen-life.js";
 import { tableText } from "./texts.js";
 
@@ -139,6 +141,10 @@ interface JobRun {
   file?: ConnectJobOutcome["file"];
   dialog?: TransferDialog;
   abort?: AbortController;
+  /** The reader as shown when the job began, for the commissioning record. */
+  facts: RecordOutcomeInput["reader"];
+  /** The configuration sent (hex), for the record's checksum. */
+  data?: string;
 }
 
 export interface ConnectState {
@@ -164,6 +170,8 @@ export interface ConnectState {
    * the title's placeholder look and without its actions, until it is back.
    */
   rebooting: boolean;
+  /** A configuration was sent from this screen: the next reader may follow with the same file. */
+  configSent: boolean;
 }
 
 export interface ConnectDeps {
@@ -189,6 +197,10 @@ export interface ConnectScreen {
   fileChange(file: ChosenFile): Promise<void>;
   sendConfig(): void;
   cancelConfig(): void;
+  /** Keeps the sent file and goes back to the scanner for the next reader. */
+  configureAnother(): void;
+  /** Ends the next-reader mode: the file is no longer kept for the next reader. */
+  nextReaderStop(): void;
   leave(): Promise<void>;
   gone(): void;
 }
@@ -231,7 +243,17 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     titlePlaceholder: false,
     adapterOff: Boolean(g.settings.init.adapterOff),
     rebooting: false,
+    configSent: false,
   };
+  // The next reader of a row starts with the kept file ready to send.
+  const keptFile = nextReaderFile();
+  if (keptFile) {
+    state.fileInfo = { name: keptFile.name, size: keptFile.size };
+    state.configString = keptFile.data;
+    state.configCheck = true;
+    state.configSize = keptFile.data.length;
+    state.configSummary = configSummary(keptFile.data);
+  }
   // The job running on the shown reader, and the reader that was told to reboot.
   let job: JobRun | undefined;
   let rebootExpected: ReaderRecord | undefined;
@@ -310,7 +332,43 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         logError(`Outcome listener failed: ${errorText(error)}`);
       }
     }
+    recordJob(run, result);
     ui().notify(notice);
+  }
+
+  /** One entry per outcome, written in the background: the record never holds up the screen. */
+  function recordJob(run: JobRun, result: ConnectJobOutcome["result"]): void {
+    const rename = run.job === "rename";
+    void recordOutcome({
+      job: rename ? "rename" : "config",
+      outcome: result === "done" ? (rename ? "renamed" : "sent") : result,
+      reader: run.facts,
+      ...(rename ? { newName: run.name ?? "" } : {}),
+      ...(run.file && run.data !== undefined ? { file: { name: run.file.name, data: run.data } } : {}),
+    });
+  }
+
+  /** The shown reader's facts, taken when a job begins. */
+  function readerFacts(reader: ReaderRecord): RecordOutcomeInput["reader"] {
+    const found = (g.deviceObject === reader && state.deviceFound) || reader.info || undefined;
+    const info = state.readerInfo || undefined;
+    return {
+      serial: found?.serial?.string ?? (typeof g.connectAddress === "string" ? g.connectAddress : ""),
+      name: readerNameText(found || info),
+      version: found?.version?.string ?? info?.version?.string,
+      bootloaderVersion: info?.bootloaderVersion,
+    };
+  }
+
+  function configureAnother(file?: { name: string; size: number; data: string }): void {
+    const next =
+      file ??
+      (state.configSent && state.configString !== false && state.fileInfo
+        ? { name: state.fileInfo.name, size: state.fileInfo.size, data: state.configString }
+        : undefined);
+    if (!next || life.left) return;
+    nextReaderStart(next);
+    deps.back();
   }
 
   function renameNotice(ok: boolean, name: string): NotificationSpec {
@@ -343,7 +401,14 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     if (run.settled) return;
     log(`Benchmark finished in ${((Date.now() - run.started) / 1000).toFixed(3)} s`);
     rebootExpected = run.reader;
-    jobOutcome(run, "done", configNotice("kestro-notification-configuration-msg", "success"));
+    state.configSent = true;
+    const notice = configNotice("kestro-notification-configuration-msg", "success");
+    const sent =
+      run.data !== undefined && run.file
+        ? { name: run.file.name, size: state.fileInfo ? state.fileInfo.size : run.file.bytes, data: run.data }
+        : undefined;
+    if (sent) notice.action = { text: tableText("configure-another"), run: () => configureAnother(sent) };
+    jobOutcome(run, "done", notice);
   }
 
   function jobFail(run: JobRun, reason: string): void {
@@ -616,7 +681,14 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       ui().notify(renameNotice(false, name));
       return;
     }
-    const run: JobRun = { job: "rename", reader, settled: false, started: Date.now(), name };
+    const run: JobRun = {
+      job: "rename",
+      reader,
+      settled: false,
+      started: Date.now(),
+      name,
+      facts: readerFacts(reader),
+    };
     job = run;
     ui().topBarShow();
     peripheralFlowBleNameChange(reader, name).then(
@@ -676,6 +748,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       state.configCheck = true;
       state.configSize = data.length;
       state.configSummary = configSummary(data);
+      nextReaderReplace({ name: file.name, size: file.size, data });
     } catch (failure) {
       state.configCheck = false;
       state.configString = false;
@@ -717,6 +790,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       file: { name: state.fileInfo.name, ...summary },
       dialog,
       abort,
+      facts: readerFacts(reader),
+      data,
     };
     job = run;
     dialog.set(0, transferLines(0, summary.bytes, 0));
@@ -859,6 +934,11 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     fileChange,
     sendConfig,
     cancelConfig,
+    configureAnother: () => configureAnother(),
+    nextReaderStop() {
+      nextReaderEnd();
+      redraw();
+    },
     leave,
     gone,
   };

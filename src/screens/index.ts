@@ -12,6 +12,7 @@ import { advancedPage } from "./advanced-page.js";
 import { logPage } from "./log-page.js";
 import { testingPage } from "./testing-page.js";
 import { testingResultPage } from "./testing-result-page.js";
+import { historyPage } from "./history-page.js";
 import type { Screen } from "./component.js";
 
 export const screensAll: Partial<Record<ScreenKey, Screen>> & { notFound: Screen } = {
@@ -26,5 +27,6 @@ export const screensAll: Partial<Record<ScreenKey, Screen>> & { notFound: Screen
   testingScan: scanPage,
   testing: testingPage,
   testingResult: testingResultPage,
+  history: historyPage,
   notFound: notFoundPage,
 };

@@ -110,6 +110,7 @@ export const settingsPage: Screen = (_props, { $h, $update, $on, $f7, $el }) => 
         </li>
         ${linkRow($h, title("about"), "about/", "settings-about")}
         ${linkRow($h, title("contact"), "contact/", "settings-contact")}
+        ${linkRow($h, title("history"), "history/", "settings-history")}
         <li class="settings-version" @click=${versionTap}>
           <div class="item-content">
             <div class="item-inner">

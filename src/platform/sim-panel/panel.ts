@@ -4,6 +4,7 @@
 // Everything a reader carries is put on the page as text.
 
 import QRCode from "qrcode";
+import { recordRead, recordSubscribe, type RecordEntry } from "../../app/record.js";
 import { logRead, logSubscribe, type LogEntry } from "../../core/log.js";
 import type { Os } from "../../core/ports.js";
 import type { SimRadio, SimReader, SimSignatureMode } from "../sim/index.js";
@@ -154,7 +155,26 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
   logSubscribe(logLine);
   const logs = el("section", { class: "sim-section sim-section-log" }, el("h3", {}, "Diagnostic log"), logBox);
 
-  host.append(el("h2", {}, "Simulator"), phone, readers, logs);
+  // Commissioning record, as entries are written.
+  const recordBox = el("div", { class: "sim-record" });
+  const recordLine = (entry: RecordEntry): void => {
+    const what =
+      entry.job === "rename" ? `${entry.name} → ${entry.newName}` : `${entry.fileName} (${entry.dataSize} B)`;
+    const sha = entry.sha256 ? ` sha256 ${entry.sha256.slice(0, 16)}…` : "";
+    recordBox.prepend(
+      el(
+        "div",
+        { class: `sim-record-line sim-record-${entry.outcome}`, "data-sha256": entry.sha256 },
+        `${entry.time.slice(11, 19)} ${entry.outcome} ${entry.serial} ${what}${sha}`,
+      ),
+    );
+    while (recordBox.childElementCount > 50) recordBox.lastElementChild?.remove();
+  };
+  for (const entry of recordRead().slice(-50)) recordLine(entry);
+  recordSubscribe(recordLine);
+  const record = el("section", { class: "sim-section" }, el("h3", {}, "Commissioning record"), recordBox);
+
+  host.append(el("h2", {}, "Simulator"), phone, readers, record, logs);
 
   // What a card shows; a card whose look is unchanged is kept as it is.
   function cardLook(reader: SimReader): string {
