@@ -8,7 +8,7 @@
 // record may have been replaced or removed meanwhile. Nothing a reader sends
 // may throw out of a handler.
 
-import { asciiToUint8Array, hexFromString, hexToString } from "../core/hex.js";
+import { hexFromString, hexToString } from "../core/hex.js";
 import { bytesFromBase64 } from "../core/base64.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
@@ -17,7 +17,6 @@ import type { FlowRecord, ReaderRecord, ReaderStatus } from "../core/types.js";
 import { CHAR_UPPER } from "../ble/interface.js";
 import {
   bleRespond,
-  bleToString,
   bleWriteOffset,
   peripheralCheckRequestFlow,
   peripheralReaderCreate,
@@ -580,7 +579,7 @@ async function writeRequest(event: BleEvent): Promise<void> {
     return;
   }
   const bytes = bytesFromBase64(event.value);
-  const hex = hexToString(asciiToUint8Array(bleToString(bytes)));
+  const hex = hexToString(bytes);
   switch (event.characteristic) {
     case CHAR_UPPER.handshakeWrite: {
       const reader = readerGet(address);
