@@ -42,9 +42,13 @@ describe("byte conversions", () => {
     expect([...hexFromString("")]).toEqual([]);
   });
 
-  it.each(["abc", "0g", "zz00"])("strict conversion refuses %s", (hex) => {
-    expect(() => hexStringToUint8Array(hex)).toThrow("Invalid hexString");
-  });
+  // Characters next to the digit ranges, and what parseInt would let through.
+  it.each(["abc", "0g", "zz00", "/0", "0:", "@0", "0G", "`0", " 1", "+1", "-1", "0x"])(
+    "strict conversion refuses %s",
+    (hex) => {
+      expect(() => hexStringToUint8Array(hex)).toThrow("Invalid hexString");
+    },
+  );
 
   it("accepts either case and writes lower case", () => {
     expect(hexToString(hexStringToUint8Array("0A0bFf"))).toBe("0a0bff");

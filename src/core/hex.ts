@@ -1,8 +1,6 @@
 // Binary data travels through the app as hex strings: two digits per byte,
 // high nibble first, produced in lower case and read in either case.
 
-const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
-
 /** Bytes of a hex string; a lone trailing digit becomes a byte of its own ("0" gives 00). */
 export function hexFromString(hex: string): Uint8Array {
   const out = new Uint8Array(Math.ceil(hex.length / 2));
@@ -18,21 +16,33 @@ export function arrayBufferFromString(hex: string): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
+/** Value of one hex digit by character code; -1 for anything else. */
+function hexDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
 /** Strict form of `hexFromString`: throws "Invalid hexString" on odd length or a non-hex pair. */
 export function hexStringToUint8Array(hex: string): Uint8Array {
   if (hex.length % 2 !== 0) throw new Error("Invalid hexString");
   const out = new Uint8Array(hex.length / 2);
   for (let i = 0; i < hex.length; i += 2) {
-    const pair = hex.slice(i, i + 2);
-    if (!HEX_PAIR.test(pair)) throw new Error("Invalid hexString");
-    out[i / 2] = parseInt(pair, 16);
+    const high = hexDigit(hex.charCodeAt(i));
+    const low = hexDigit(hex.charCodeAt(i + 1));
+    if (high < 0 || low < 0) throw new Error("Invalid hexString");
+    out[i / 2] = (high << 4) | low;
   }
   return out;
 }
 
+// Every command block passes through these conversions several times.
+const BYTE_HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+
 export function hexToString(bytes: ArrayLike<number>): string {
   let out = "";
-  for (let i = 0; i < bytes.length; i++) out += (bytes[i]! & 0xff).toString(16).padStart(2, "0");
+  for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]! & 0xff]!;
   return out;
 }
 

@@ -36,7 +36,14 @@ describe("handshake against simulated readers", () => {
   it.each(cases)(
     "order $order, MTU $mtu, $keyFormat-byte key, key written first $keyWriteFirst: the reader decrypts the boot flow's request",
     async ({ order, mtu, keyFormat, keyWriteFirst }) => {
-      const { sim } = await connectOne(order === "W-R" ? "ios" : "android", { order, mtu, keyFormat, keyWriteFirst });
+      // At MTU 23 the 32-byte boot request too comes as a long read.
+      const { sim } = await connectOne(order === "W-R" ? "ios" : "android", {
+        order,
+        mtu,
+        keyFormat,
+        keyWriteFirst,
+        longCommandReads: mtu === 23,
+      });
       await sim.waitFor((r) => r.commands.length > 0);
       // What the reader itself decrypted with the key and IV it derived on its side.
       expect(sim.commands[0]).toBe(INFO_REQUEST);

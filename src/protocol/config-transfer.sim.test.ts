@@ -34,7 +34,7 @@ async function until(predicate: () => boolean, timeoutMs = 10000): Promise<void>
 /** Phone on the simulator, connected to one reader as the connect screen leaves it. */
 async function connected(
   os: Os,
-  options: { refuseChunksAfter?: number } = {},
+  options: { refuseChunksAfter?: number; mtu?: number; longCommandReads?: boolean } = {},
 ): Promise<{ platform: SimPlatform; sim: SimReader; reader: ReaderRecord }> {
   const { platform, radio } = simPlatformCreate({ os });
   globalsReset({ readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX }, platform);
@@ -81,9 +81,15 @@ afterEach(() => {
   globalsReset();
 });
 
-describe.each<Os>(["android", "ios"])("configuration transfer on %s", (os) => {
+// A reader with a small MTU reads each command block as a long read at rising offsets.
+describe.each<{ os: Os; link: string; options: { mtu?: number; longCommandReads?: boolean } }>([
+  { os: "android", link: "the usual MTU", options: {} },
+  { os: "ios", link: "the usual MTU", options: {} },
+  { os: "android", link: "MTU 23, long command reads", options: { mtu: 23, longCommandReads: true } },
+  { os: "ios", link: "MTU 23, long command reads", options: { mtu: 23, longCommandReads: true } },
+])("configuration transfer on $os at $link", ({ os, options }) => {
   it("the reader assembles exactly the file's data, then reboots and comes back", async () => {
-    const { platform, sim, reader } = await connected(os);
+    const { platform, sim, reader } = await connected(os, options);
     const { file, data } = hexFile(40);
     const parsed = await configFileParse(file);
     expect(parsed).toBe(data);

@@ -768,6 +768,61 @@ describe("command channel", () => {
     expect(flow.current).toBe(0);
   });
 
+  // A reader with a small ATT MTU reads a block in pieces of MTU - 1 bytes at
+  // rising offsets, until a short piece.
+  it.each([
+    { mtu: 23, block: "07" + "ab".repeat(63), pieces: [22, 22, 22, 14] },
+    { mtu: 23, block: "05" + "ab".repeat(47), pieces: [22, 22, 20] },
+    { mtu: 23, block: COMMAND_BLOCK, pieces: [22, 10] },
+    { mtu: 17, block: COMMAND_BLOCK, pieces: [16, 16, 0] },
+  ])(
+    "a long read at MTU $mtu gets one ciphertext in pieces $pieces and takes the flow's read once",
+    async ({ mtu, block, pieces }) => {
+      const { reader, f } = await ready();
+      const flow = flowMake();
+      let calls = 0;
+      flow.states[0]!.msg = () => {
+        calls++;
+        return block;
+      };
+      reader.record().flow = flow;
+      const piece = mtu - 1;
+      const got: Uint8Array[] = [];
+      let offset = 0;
+      for (let n = 0; n < 16; n++) {
+        const answer = await reader.read(CHAR_UPPER.commandRead, offset);
+        expect(answer.answered).toBe(true);
+        const part = answer.value!.subarray(0, piece);
+        got.push(part);
+        offset += part.length;
+        if (part.length < piece) break;
+      }
+      expect(got.map((part) => part.length)).toEqual(pieces);
+      const whole = Buffer.concat(got);
+      expect(await decryptPadded(f, whole)).toBe(block);
+      expect(calls).toBe(1);
+      expect(flow.current).toBe(1);
+      // The next read at offset 0 is the flow's next block ("0": it waits for a write).
+      expect(await decryptPadded(f, (await reader.read(CHAR_UPPER.commandRead)).value!)).toBe("00");
+    },
+  );
+
+  it.each([
+    { name: "with no block served", first: false, offset: 22 },
+    { name: "past the end of the block served", first: true, offset: 40 },
+    { name: "at the end of the block served", first: true, offset: 32 },
+  ])("a command read at an offset $name is answered empty and leaves the flow", async ({ first, offset }) => {
+    const { reader } = await ready();
+    if (first) await reader.read(CHAR_UPPER.commandRead);
+    const flow = reader.record().flow as FlowRecord;
+    const before = flow.current;
+    const answer = await reader.read(CHAR_UPPER.commandRead, offset);
+    expect(answer.answered).toBe(true);
+    expect(answer.value).toHaveLength(0);
+    expect(flow.current).toBe(before);
+    if (!first) expect(texts().some((t) => t.includes("no block served"))).toBe(true);
+  });
+
   it.each([0, 1, 15, 17, 33])(
     "a command write of %i bytes is acknowledged and the flow receives nothing",
     async (length) => {

@@ -8,7 +8,7 @@
 // record may have been replaced or removed meanwhile. Nothing a reader sends
 // may throw out of a handler.
 
-import { asciiToUint8Array, hexFromString, hexToString } from "../core/hex.js";
+import { hexFromString, hexToString } from "../core/hex.js";
 import { bytesFromBase64 } from "../core/base64.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
@@ -17,7 +17,6 @@ import type { FlowRecord, ReaderRecord, ReaderStatus } from "../core/types.js";
 import { CHAR_UPPER } from "../ble/interface.js";
 import {
   bleRespond,
-  bleToString,
   bleWriteOffset,
   peripheralCheckRequestFlow,
   peripheralReaderCreate,
@@ -81,6 +80,8 @@ interface ChannelWork {
   verdict?: Promise<void>;
   /** Set when the reader cannot be genuine; its command reads stay unanswered. */
   ended?: string;
+  /** The command block last served at offset 0: the rest of a long read comes from it. */
+  served?: Uint8Array;
 }
 const channelWork = new WeakMap<ReaderRecord, ChannelWork>();
 
@@ -347,8 +348,22 @@ function handshakeEnded(reader: ReaderRecord): boolean {
   return true;
 }
 
+/**
+ * A later piece of a long read (a small ATT MTU): the same ciphertext as the
+ * piece at offset 0, from the offset on. Encrypting again would take the
+ * flow's next step, and the reader would join pieces of different blocks.
+ */
+async function commandReadRest(event: BleEvent, reader: ReaderRecord, offset: number): Promise<void> {
+  const served = channelWork.get(reader)?.served;
+  if (!served)
+    logWarn(`Read command: reader ${reader.address} read at offset ${offset} with no block served, answered empty`);
+  await respond(event, "Command", bleWriteOffset(served ?? new Uint8Array(0), offset));
+}
+
 async function commandRead(event: BleEvent, reader: ReaderRecord): Promise<void> {
   if (handshakeEnded(reader)) return;
+  const offset = event.offset ?? 0;
+  if (offset > 0) return commandReadRest(event, reader, offset);
   if (!(await commandKeyEnsure(reader)) || !stillCurrent(reader)) return;
   const flow = reader.flow;
   if (!flow) {
@@ -374,7 +389,14 @@ async function commandRead(event: BleEvent, reader: ReaderRecord): Promise<void>
     return;
   }
   if (!stillCurrent(reader)) return;
-  if (!(await respond(event, "Command", encrypted))) return;
+  // Kept before the answer goes out: the reader may ask for the next piece
+  // before this handler resumes.
+  const work = workOf(reader);
+  work.served = encrypted;
+  if (!(await respond(event, "Command", encrypted))) {
+    if (work.served === encrypted) delete work.served;
+    return;
+  }
   if (!stillCurrent(reader)) return;
   // Only the flow that gave the block may take the read: a flow installed
   // meanwhile has not been served.
@@ -557,7 +579,7 @@ async function writeRequest(event: BleEvent): Promise<void> {
     return;
   }
   const bytes = bytesFromBase64(event.value);
-  const hex = hexToString(asciiToUint8Array(bleToString(bytes)));
+  const hex = hexToString(bytes);
   switch (event.characteristic) {
     case CHAR_UPPER.handshakeWrite: {
       const reader = readerGet(address);

@@ -44,7 +44,7 @@ const ECDH = { name: "ECDH", namedCurve: "P-256" } as const;
 const ECDSA = { name: "ECDSA", namedCurve: "P-256" } as const;
 const ZERO_IV = "00000000000000000000000000000000";
 /** One full PKCS#7 padding block: sixteen bytes 10. */
-const PADDING_BLOCK = "10".repeat(16);
+const PADDING_BYTES = new Uint8Array(16).fill(16);
 /** Order of the P-256 group; r and s of a valid signature lie in 1..n-1. */
 const P256_ORDER = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
 
@@ -297,13 +297,26 @@ export async function ecdhDecrypt(cipherHex: string, ivHex: string, key: CryptoK
 
 /** AES-CBC decryption of unpadded ciphertext (whole blocks, at least one); nothing is removed. */
 export async function readerDecrypt(cipherHex: string, ivHex: string, key: CryptoKey): Promise<DecryptResult> {
-  cipherBytes(cipherHex);
-  ivBytes(ivHex);
+  const cipher = cipherBytes(cipherHex);
+  const iv = ivBytes(ivHex);
+  if (!isKey(key)) throw failure("no-key", "encrypt failed: missing key");
   // Readers encrypt without padding; the provider always strips PKCS#7, so we
-  // append one block that decrypts to a full padding block.
-  const last = cipherHex.slice(-32);
-  const extra = encryptedRemovePadding((await ecdhEncrypt(PADDING_BLOCK, last, key)).string);
-  return ecdhDecrypt(cipherHex + extra, ivHex, key);
+  // append one block that decrypts to a full padding block. Done on bytes:
+  // this runs for every answer of a transfer.
+  const whole = new Uint8Array(cipher.length + 16);
+  whole.set(cipher);
+  try {
+    const extra = await subtle().encrypt({ name: "AES-CBC", iv: cipher.slice(-16) }, key, PADDING_BYTES.slice());
+    whole.set(new Uint8Array(extra, 0, 16), cipher.length);
+  } catch (error) {
+    throw providerFailure("encrypt failed", error);
+  }
+  try {
+    const decrypted = new Uint8Array(await subtle().decrypt({ name: "AES-CBC", iv }, key, whole));
+    return { string: hexToString(decrypted), decrypted };
+  } catch (error) {
+    throw providerFailure("decrypt failed", error);
+  }
 }
 
 /** The first cipher block (32 digits) of a longer hex string; shorter strings unchanged. */
