@@ -89,6 +89,8 @@ export interface FlowState {
 export interface FlowRecord {
   type: string;
   callback?: (flow: FlowRecord) => void;
+  /** Called once when another flow takes this unfinished flow's place (flowInstall). */
+  replaced?: (by: FlowRecord) => void;
   start?: () => void;
   current: number;
   states: FlowState[];

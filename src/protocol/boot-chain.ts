@@ -20,9 +20,9 @@ function matched(flow: FlowRecord | undefined): boolean {
 }
 
 function connectChain(reader: ReaderRecord): void {
-  void peripheralFlowBoot(reader).then((flow) => {
+  peripheralFlowBoot(reader).then((flow) => {
     if (!matched(flow)) {
-      void peripheralFlowNew("disconnect", reader);
+      peripheralFlowNew("disconnect", reader).catch(flowEnded);
       return;
     }
     const current = g.periperhalDevices.get(reader.address);
@@ -31,11 +31,16 @@ function connectChain(reader: ReaderRecord): void {
       return;
     }
     peripheralStopAdvertising();
-    void peripheralFlowNew("password", current).then(() => {
+    peripheralFlowNew("password", current).then(() => {
       flowScreenUpdate({ device: current, deviceFound: current.info });
       return flowConfigInfoStart(current);
-    });
-  });
+    }, flowEnded);
+  }, flowEnded);
+}
+
+/** A flow of the chain that was replaced or lost its reader: the chain stops there. */
+function flowEnded(error: unknown): void {
+  log(`Boot chain stopped: ${errorText(error)}`);
 }
 
 function identifyChain(reader: ReaderRecord): void {
@@ -46,7 +51,7 @@ function identifyChain(reader: ReaderRecord): void {
         return;
       }
       const current = g.periperhalDevices.get(reader.address);
-      if (current) void peripheralFlowNew("disconnect", current);
+      if (current) peripheralFlowNew("disconnect", current).catch(flowEnded);
     },
     () => undefined,
   );
@@ -80,6 +85,6 @@ export function readerBootChain(reader: ReaderRecord): void {
 export function protocolHooksInstall(): void {
   g.hooks.readerBoot = readerBootChain;
   g.hooks.keepAliveFlow = (reader) => {
-    void peripheralFlowNew("keep-alive", reader);
+    peripheralFlowNew("keep-alive", reader).catch(flowEnded);
   };
 }

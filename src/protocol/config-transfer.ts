@@ -6,7 +6,7 @@
 import { log, logError } from "../core/log.js";
 import type { FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
 import { CONFIG_CHUNK_DIGITS, configDataCheck, flowConfigChunks } from "./config-file.js";
-import { flowStateGenerate, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
+import { flowInstall, flowStateGenerate, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
 import { peripheralFlowNew } from "./flows.js";
 
 const HEX_DATA = /^(?:[0-9a-fA-F]{2})*$/;
@@ -28,7 +28,7 @@ export interface ConfigTransferOptions {
   signal?: AbortSignal;
 }
 
-export type ConfigTransferErrorCode = "chunk-refused" | "aborted";
+export type ConfigTransferErrorCode = "chunk-refused" | "aborted" | "flow-replaced";
 
 /** A transfer that ended before the reboot; callers branch on `code`. */
 export class ConfigTransferError extends Error {
@@ -146,6 +146,10 @@ export async function flowConfigStart(
         ended = true;
         resolve(done);
       },
+      replaced: (by) => {
+        log(`Configuration transfer to ${reader.address} replaced by flow "${by.type}"`);
+        end(new ConfigTransferError("flow-replaced", `Configuration transfer replaced by flow "${by.type}"`));
+      },
       start: () => {
         log(`Configuration transfer to ${reader.address}: ${total} bytes, ${flow.states.length} states`);
         peripheralFlowKeepAliveStatus(false);
@@ -160,7 +164,7 @@ export async function flowConfigStart(
       (states) => {
         if (ended) return;
         flow.states = states;
-        reader.flow = flow;
+        flowInstall(reader, flow);
         flow.start!();
       },
       (error: unknown) => {

@@ -364,9 +364,31 @@ export function peripheralFlowCancel(reader: ReaderRecord | undefined | false): 
   if (failure) log(failure);
   ui?.dialogsClose();
   flowReadWatchClear(reader.address);
+  // Cleared, not replaced: the canceller ends its own job.
   reader.flow = false;
   peripheralFlowKeepAliveStatus(true);
+  // A reader notified for the cancelled flow still reads; a keep-alive flow in
+  // its place answers that read with command 01 instead of leaving it
+  // unanswered until the reader's ATT time-out drops the link.
+  if (!failure && g.periperhalDevices.get(reader.address) === reader) g.hooks.keepAliveFlow?.(reader);
   return failure ? Promise.reject(new Error(failure)) : Promise.resolve();
+}
+
+/**
+ * Installs `flow` as the reader's flow. An unfinished flow it replaces is told
+ * so: its caller would otherwise wait for a completion that never comes.
+ */
+export function flowInstall(reader: ReaderRecord, flow: FlowRecord): void {
+  const old = reader.flow;
+  reader.flow = flow;
+  if (!old || old === flow || callbackDone.has(old) || !old.replaced) return;
+  const replaced = old.replaced;
+  old.replaced = undefined;
+  try {
+    replaced(flow);
+  } catch (error) {
+    logError(`Replacement of flow "${old.type}" failed: ${errorText(error)}`);
+  }
 }
 
 /** Notify, read `block`, write: the triple of one command exchange. */

@@ -11,8 +11,10 @@ import {
   type UpdateRecord,
 } from "../core/types.js";
 import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
+import { peripheralReaderRemove } from "../ble/registry.js";
 import { readerInfoParse } from "./codec.js";
-import { peripheralFlowUpdate } from "./flow-engine.js";
+import { protocolHooksInstall } from "./boot-chain.js";
+import { flowStateGenerate, peripheralFlowCancel, peripheralFlowUpdate } from "./flow-engine.js";
 import {
   flowConfigInfoStart,
   peripheralFlowBleNameChange,
@@ -108,7 +110,8 @@ describe("keep-alive flow", () => {
     g.deviceObject = reader;
     g.keepAlive = setInterval(() => undefined, 20000);
     const running = g.keepAlive;
-    void peripheralFlowNew("keep-alive", reader);
+    // The disconnect flow replaces this one, which then rejects.
+    peripheralFlowNew("keep-alive", reader).catch(() => undefined);
     expect(g.keepAlive).toBe(running);
     void peripheralFlowNew("disconnect", reader);
     expect(g.keepAlive).toBe(false);
@@ -280,5 +283,81 @@ describe("rename", () => {
     const flow = await peripheralFlowBleNameChange(undefined, "Reader-1");
     expect(flow?.type).toBe("reader-name-change");
     expect(flow?.states[1]!.msg).toBe("0608" + asciiToHex("Reader-1") + "0".repeat(12));
+  });
+});
+
+describe("a flow that loses the reader before it finishes", () => {
+  type Start = (reader: ReaderRecord) => Promise<unknown>;
+  const starts: Array<[string, Start, (reader: ReaderRecord) => void]> = [
+    ["keep-alive", (reader) => peripheralFlowNew("keep-alive", reader), () => undefined],
+    ["password", (reader) => peripheralFlowNew("password", reader), () => undefined],
+    [
+      "rename, before the reader answered",
+      (reader) => peripheralFlowBleNameChange(reader, "Reader-1"),
+      () => undefined,
+    ],
+    [
+      "rename, while its reboot runs",
+      (reader) => peripheralFlowBleNameChange(reader, "Reader-1"),
+      (reader) => {
+        readerRead(reader);
+        readerWrite(reader, "060100" + "0".repeat(26));
+      },
+    ],
+  ];
+  const endings: Array<[string, string, (reader: ReaderRecord) => void]> = [
+    [
+      "another flow takes its place",
+      "flow-replaced",
+      (reader) => void peripheralFlowNew("disconnect", reader).catch(() => undefined),
+    ],
+    ["its reader's record is removed", "reader-removed", (reader) => peripheralReaderRemove(reader.address)],
+  ];
+
+  it.each(
+    starts.flatMap(([flow, start, advance]) =>
+      endings.map(([ending, code, end]) => ({ flow, start, advance, ending, code, end })),
+    ),
+  )("$flow rejects with $code when $ending", async ({ start, advance, code, end }) => {
+    const reader = readerMake();
+    g.deviceObject = reader;
+    g.periperhalDevices.set(reader.address, reader);
+    const outcome = start(reader);
+    advance(reader);
+    await flushMicrotasks();
+    end(reader);
+    await expect(outcome).rejects.toMatchObject({ code });
+  });
+
+  it("a flow that finished stays resolved when another takes its place", async () => {
+    const reader = readerMake();
+    g.periperhalDevices.set(reader.address, reader);
+    const done = peripheralFlowNew("keep-alive", reader);
+    readerRead(reader);
+    readerWrite(reader, infoBlock());
+    const flow = await done;
+    void peripheralFlowNew("disconnect", reader).catch(() => undefined);
+    peripheralReaderRemove(reader.address);
+    await flushMicrotasks();
+    expect(flow.finish).toBe(true);
+  });
+});
+
+describe("cancelling a transfer that has notified the reader", () => {
+  it("leaves a keep-alive flow whose information request answers the reader's read", async () => {
+    protocolHooksInstall();
+    const reader = readerMake();
+    g.deviceObject = reader;
+    g.periperhalDevices.set(reader.address, reader);
+    reader.flow = {
+      type: "config-send",
+      current: 1,
+      states: flowStateGenerate("07" + "00".repeat(15), "config 0").map((s, i) => ({ ...s, complete: i === 0 })),
+    };
+    await peripheralFlowCancel(reader);
+    expect(readerRead(reader)).toBe("01000000000000000000000000000000");
+    readerWrite(reader, infoBlock());
+    await flushMicrotasks();
+    expect((reader.flow as FlowRecord).finish).toBe(true);
   });
 });

@@ -28,7 +28,8 @@ import {
   shaHashSeed,
 } from "./codec.js";
 import { readerSignaturePending } from "../security/channel.js";
-import { peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
+import { flowInstall, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
+import { readerRemovedListen } from "../ble/registry.js";
 
 export type FlowType =
   | "keep-alive"
@@ -39,7 +40,7 @@ export type FlowType =
   | "kestro-config-name"
   | "config-name-system";
 
-export type FlowErrorCode = "flow-type" | "name-invalid" | "name-refused";
+export type FlowErrorCode = "flow-type" | "name-invalid" | "name-refused" | "flow-replaced" | "reader-removed";
 
 /** A flow that could not run or was refused; callers branch on `code`. */
 export class FlowError extends Error {
@@ -90,7 +91,9 @@ function local(description: string, step: LocalStep): FlowState {
 /**
  * Builds a flow record whose completion settles the returned promise. With a
  * reader it is installed and, when `started`, its start step runs; without
- * one the promise completes at once with the unstarted record.
+ * one the promise completes at once with the unstarted record. It rejects
+ * with a FlowError ("flow-replaced", "reader-removed") when another flow
+ * takes its place or its reader's record goes before it has finished.
  */
 function flowRun(
   type: string,
@@ -99,8 +102,21 @@ function flowRun(
   options: { started?: boolean; keepAliveOff?: boolean } = {},
 ): Promise<FlowRecord> {
   const { started = true, keepAliveOff = true } = options;
-  return new Promise((resolve) => {
-    const flow: FlowRecord = { type, callback: (done) => resolve(done), current: 0, states };
+  return new Promise((resolve, reject) => {
+    let stopListening: (() => void) | undefined;
+    const settle = (): void => {
+      stopListening?.();
+      stopListening = undefined;
+    };
+    const flow: FlowRecord = {
+      type,
+      callback: (done) => {
+        settle();
+        resolve(done);
+      },
+      current: 0,
+      states,
+    };
     if (started) {
       flow.start = () => {
         if (keepAliveOff) peripheralFlowKeepAliveStatus(false);
@@ -112,7 +128,20 @@ function flowRun(
       resolve(flow);
       return;
     }
-    reader.flow = flow;
+    flow.replaced = (by) => {
+      settle();
+      log(`Flow "${type}" on ${reader.address} replaced by "${by.type}" before it finished`);
+      reject(new FlowError("flow-replaced", `Flow "${type}" was replaced by "${by.type}"`));
+    };
+    const registry = g.periperhalDevices;
+    stopListening = readerRemovedListen((address) => {
+      if (address !== reader.address || g.periperhalDevices !== registry || registry.get(address) === reader) return;
+      settle();
+      if (flow.finish === true) return;
+      log(`Flow "${type}": reader ${address} removed before it finished`);
+      reject(new FlowError("reader-removed", `Reader of flow "${type}" removed`));
+    });
+    flowInstall(reader, flow);
     flow.start?.();
   });
 }
@@ -288,15 +317,23 @@ export function peripheralFlowBleNameChange(
         }
         logInfo(`Reader name changed to ${name}`);
         // The reboot flow takes the reader over; this state continues when it has finished.
-        void peripheralFlowNew("reboot", reader).then(() => {
+        handedOver = true;
+        peripheralFlowNew("reboot", reader).then(() => {
           next({ output });
           resolve(undefined);
-        });
+        }, reject);
       }),
     ];
-    void flowRun("reader-name-change", states, reader).then((flow) => {
-      if (!reader) resolve(flow);
-    });
+    let handedOver = false;
+    flowRun("reader-name-change", states, reader).then(
+      (flow) => {
+        if (!reader) resolve(flow);
+      },
+      (error: unknown) => {
+        // Replaced by its own reboot flow: that flow's outcome settles the rename.
+        if (!handedOver) reject(error);
+      },
+    );
   });
 }
 

@@ -4,7 +4,7 @@
 
 import { v5 as uuidv5 } from "uuid";
 import { time } from "../core/data.js";
-import { log, logError, logInfo, logWarn } from "../core/log.js";
+import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import { APP_VERSION } from "../core/settings.js";
 import { g, updatePageCall } from "../core/state.js";
 import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
@@ -91,10 +91,13 @@ export function peripheralFlowBootScan(reader: ReaderRecord): Promise<void> {
           scanFound(reader).catch(() => undefined);
           const delay = scanDisconnectDelay();
           log(`Scan: reader ${reader.address} disconnects in ${delay} ms`);
-          void peripheralFlowDisconnect(reader, delay).then(() => {
-            next();
-            resolve();
-          });
+          peripheralFlowDisconnect(reader, delay).then(
+            () => {
+              next();
+              resolve();
+            },
+            (error: unknown) => log(`Scan disconnect flow ended: ${errorText(error)}`),
+          );
         });
       }),
     );
@@ -196,7 +199,10 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
       local("identification complete", (_input, next) => {
         updatePageCall({ sendingIdComplete: true });
         next();
-        if (reader) void peripheralFlowNew("disconnect", reader);
+        if (reader)
+          peripheralFlowNew("disconnect", reader).catch((error: unknown) =>
+            log(`Disconnect flow ended: ${errorText(error)}`),
+          );
       }),
     ];
     const flow: FlowRecord = { type: "identify", current: 0, states, callback: (done) => resolve(done) };
