@@ -4,13 +4,13 @@
 // recovers, or it fails visibly (the reader's link ends and its record with
 // it), and the next attempt works.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Os } from "../core/ports.js";
 import { g } from "../core/state.js";
 import type { ReaderRecord } from "../core/types.js";
 import { flowConfigStart } from "../protocol/config-transfer.js";
 import type { SimPeripheral, SimReader } from "../platform/sim/index.js";
-import { ProviderFixture, type ProviderMethod } from "../security/provider-fixture.js";
+import type { ProviderMethod } from "../security/provider-fixture.js";
 import { advertisingStop } from "../ble/advertising.js";
 import {
   drive,
@@ -20,6 +20,7 @@ import {
   modeStart,
   phoneStart,
   runEnd,
+  hostileProviderHooks,
   SERIAL,
   settle,
   type HostileMode,
@@ -29,18 +30,7 @@ import {
 type PortMethod = "respond" | "notify";
 type Fault = { port: PortMethod } | { crypto: ProviderMethod };
 
-let fixture: ProviderFixture;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  fixture = new ProviderFixture().install();
-});
-
-afterEach(() => {
-  runEnd();
-  fixture.uninstall();
-  vi.useRealTimers();
-});
+const fixture = hostileProviderHooks();
 
 /** Makes the port's `after`-th next call of `method` fail without reaching the radio. */
 function portFailOnce(ble: SimPeripheral, method: PortMethod, after: number): void {
@@ -73,9 +63,9 @@ async function job(os: Os, mode: HostileMode, fault?: Fault, after = 0) {
     };
   }
   if (fault && "port" in fault) portFailOnce(ble, fault.port, after);
-  if (fault && "crypto" in fault) fixture.failAfter[fault.crypto] = after;
+  if (fault && "crypto" in fault) fixture().failAfter[fault.crypto] = after;
   const sim = session.radio.addReader({ serial: SERIAL, attTimeoutMs: ATT_TIMEOUT_MS });
-  for (const method of Object.keys(fixture.calls) as ProviderMethod[]) fixture.calls[method] = 0;
+  for (const method of Object.keys(fixture().calls) as ProviderMethod[]) fixture().calls[method] = 0;
   await modeStart(mode);
   return { session, ble, sim, calls };
 }
@@ -119,7 +109,7 @@ async function baselineOf(os: Os, mode: HostileMode) {
   if (!known) {
     const { sim, calls } = await job(os, mode);
     await drive(() => genuineDone(mode, sim));
-    known = { ...calls, ...fixture.calls };
+    known = { ...calls, ...fixture().calls };
     baseline.set(os + mode, known);
     runEnd();
   }

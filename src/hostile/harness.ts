@@ -4,7 +4,7 @@
 // fixed-seed counts; HOSTILE_RUNS=N runs N cases per property and the full
 // soak, HOSTILE_SEED=S another seed.
 
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { asciiToHex } from "../core/hex.js";
 import type { Os } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
@@ -13,6 +13,7 @@ import { simSessionStart, type SimSession } from "../integration/sim-session.js"
 import type { SimReader } from "../platform/sim/index.js";
 import { standInDrive } from "../platform/sim/stand-in-phone.js";
 import { ecdhCheckKey } from "../security/crypto.js";
+import { ProviderFixture } from "../security/provider-fixture.js";
 
 export type HostileMode = "connect" | "scan" | "identify";
 
@@ -117,4 +118,19 @@ export function forgedTurnedAway(reader: SimReader): boolean {
 export function runEnd(): void {
   vi.clearAllTimers();
   globalsReset();
+}
+
+/** Fake timers and a fresh crypto-provider fixture around every case; returns the current fixture. */
+export function hostileProviderHooks(): () => ProviderFixture {
+  let fixture: ProviderFixture | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fixture = new ProviderFixture().install();
+  });
+  afterEach(() => {
+    runEnd();
+    fixture?.uninstall();
+    vi.useRealTimers();
+  });
+  return () => fixture!;
 }

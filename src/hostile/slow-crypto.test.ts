@@ -3,9 +3,8 @@
 // is never the W XOR R fallback, and genuine readers always match.
 
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Os } from "../core/ports.js";
-import { ProviderFixture } from "../security/provider-fixture.js";
 import {
   drive,
   forgedTurnedAway,
@@ -14,6 +13,7 @@ import {
   hostileSeed,
   modeStart,
   runEnd,
+  hostileProviderHooks,
   phoneStart,
   SERIAL,
   type HostileMode,
@@ -28,25 +28,14 @@ interface SlowCase {
   verifyMs: number;
 }
 
-let fixture: ProviderFixture;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  fixture = new ProviderFixture().install();
-});
-
-afterEach(() => {
-  runEnd();
-  fixture.uninstall();
-  vi.useRealTimers();
-});
+const fixture = hostileProviderHooks();
 
 async function slowRun(c: SlowCase): Promise<void> {
   const session = await phoneStart(c.os, c.latencyMs);
   // ECDH and the command key's AES import; verification of the signature.
-  fixture.delayMs.deriveKey = c.deriveMs;
-  fixture.delayMs.importKey = c.deriveMs;
-  fixture.delayMs.verify = c.verifyMs;
+  fixture().delayMs.deriveKey = c.deriveMs;
+  fixture().delayMs.importKey = c.deriveMs;
+  fixture().delayMs.verify = c.verifyMs;
   const genuine = session.radio.addReader({ serial: SERIAL });
   const forged = session.radio.addReader({ serial: "0000000012345678", signature: "foreign" });
   await modeStart(c.mode);

@@ -45,7 +45,8 @@ const advertising = (name: string): AdvertisingParams => ({
   includeDeviceName: true,
 });
 
-function central(): SimCentral & { got: string[]; lost: string[] } {
+/** A simulated central that records what it was told and why its link went. */
+export function central(): SimCentral & { got: string[]; lost: string[] } {
   return {
     got: [],
     lost: [],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GATT_SERVICE, CHAR, CHAR_UPPER, SERVICE_SHORT, SERVICE_UUID } from "../../ble/interface.js";
 import { base64FromBytes } from "../../core/base64.js";
 import type { AdvertisingParams, BleEvent, BleService, Failure, Os } from "../../core/ports.js";
-import type { SimCentral } from "../sim/peripheral.js";
+import { central } from "../ble-contract.js";
 import { PERMISSION_REFUSED } from "./ble.js";
 import { phonePortOnFake, type NativeFakeOptions } from "./bluetoothle-fake.js";
 
@@ -20,19 +20,6 @@ const ad = (name = "mgr-89ABCDEF"): AdvertisingParams => ({
   powerLevel: "high",
   includeDeviceName: true,
 });
-
-function central(): SimCentral & { got: string[]; lost: string[] } {
-  return {
-    got: [],
-    lost: [],
-    linkLost(reason) {
-      this.lost.push(reason);
-    },
-    notified(characteristic) {
-      this.got.push(characteristic);
-    },
-  };
-}
 
 const tick = (ms = 50): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
