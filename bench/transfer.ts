@@ -13,7 +13,7 @@ import { flowConfigChunks } from "../src/protocol/config-file.js";
 import { flowConfigStart } from "../src/protocol/config-transfer.js";
 import { peripheralFlowKeepAliveStatus } from "../src/protocol/flow-engine.js";
 import { ecdhEncrypt } from "../src/security/crypto.js";
-import { phoneConnected, phoneStop, randomHex, until, type ConnectedPhone } from "./phone.js";
+import { phoneConnected, phoneStop, randomHex, sleep, until, type ConnectedPhone } from "./phone.js";
 
 export interface TransferCase {
   run: "app" | "floor";
@@ -40,6 +40,10 @@ export interface TransferResult {
   cpuMs: number;
   /** With `profile`: CPU time of the app's WebCrypto calls run again back to back, per chunk frame, ms. */
   cryptoCpuMsPerChunk?: number;
+  /** With `profile`: the WebCrypto calls per chunk frame. */
+  cryptoCallsPerChunk?: number;
+  /** With `profile`, for reading the figure only: the same calls again, each chunk's from an idle loop, ms. */
+  cryptoIdleCpuMsPerChunk?: number;
 }
 
 const SUBTLE_METHODS = ["importKey", "exportKey", "encrypt", "decrypt", "digest", "deriveBits", "deriveKey"] as const;
@@ -226,6 +230,15 @@ async function appTransfer(
       for (const call of recorded) await originals.get(call.method)!.apply(globalThis.crypto.subtle, call.args);
     }
     out.cryptoCpuMsPerChunk = cpuOf(begin) / Math.max(1, chunks.length);
+    out.cryptoCallsPerChunk = chunks.reduce((sum, recorded) => sum + recorded.length, 0) / Math.max(1, chunks.length);
+    let idle = 0;
+    for (const recorded of chunks) {
+      await sleep(2);
+      const at = process.cpuUsage();
+      for (const call of recorded) await originals.get(call.method)!.apply(globalThis.crypto.subtle, call.args);
+      idle += cpuOf(at);
+    }
+    out.cryptoIdleCpuMsPerChunk = idle / Math.max(1, chunks.length);
   }
   return out;
 }
