@@ -11,7 +11,7 @@ import { globalsReset } from "../src/core/state.js";
 import { simPlatformCreate } from "../src/platform/sim/index.js";
 import { StandInPhone } from "../src/platform/sim/stand-in-phone.js";
 import { g } from "../src/core/state.js";
-import { SERIAL, median, phoneStart, phoneStop, sleep } from "./phone.js";
+import { SERIAL, cpuQuiet, median, phoneStart, phoneStop, sleep } from "./phone.js";
 
 const LINK_MS = 1;
 
@@ -25,6 +25,7 @@ async function handshakeApp(): Promise<number> {
   g.connectAddress = SERIAL;
   const sim = phone.radio.addReader({ serial: SERIAL });
   await sim.ready;
+  await cpuQuiet();
   const cpu = process.cpuUsage();
   await advertisingStart({ name: "mgr-89ABCDEF" });
   await sim.waitFor((reader) => reader.commands.length > 0, 20000);
@@ -41,6 +42,7 @@ async function handshakeStandIn(): Promise<number> {
   const phone = new StandInPhone(platform.ble);
   const sim = radio.addReader({ serial: SERIAL });
   await sim.ready;
+  await cpuQuiet();
   const cpu = process.cpuUsage();
   await phone.start("mgr-89ABCDEF");
   await sim.waitFor((reader) => reader.commands.length > 0, 20000);

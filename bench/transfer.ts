@@ -13,7 +13,7 @@ import { flowConfigChunks } from "../src/protocol/config-file.js";
 import { flowConfigStart } from "../src/protocol/config-transfer.js";
 import { peripheralFlowKeepAliveStatus } from "../src/protocol/flow-engine.js";
 import { ecdhEncrypt } from "../src/security/crypto.js";
-import { phoneConnected, phoneStop, randomHex, sleep, until, type ConnectedPhone } from "./phone.js";
+import { cpuQuiet, phoneConnected, phoneStop, randomHex, sleep, until, type ConnectedPhone } from "./phone.js";
 
 export interface TransferCase {
   run: "app" | "floor";
@@ -187,6 +187,7 @@ async function appTransfer(
   }
 
   g.deviceObject = phone.reader;
+  await cpuQuiet();
   measuring = true;
   const cpu = process.cpuUsage();
   const start = performance.now();
@@ -225,6 +226,7 @@ async function appTransfer(
   if (profile) {
     // The chunk frames only: the reboot frame at the end is not a chunk.
     const chunks = frameCalls.slice(0, -1);
+    await cpuQuiet();
     const begin = process.cpuUsage();
     for (const recorded of chunks) {
       for (const call of recorded) await originals.get(call.method)!.apply(globalThis.crypto.subtle, call.args);
@@ -294,6 +296,7 @@ async function floorTransfer(
       });
     }
   };
+  await cpuQuiet();
   const cpu = process.cpuUsage();
   const start = performance.now();
   notify();
