@@ -1,0 +1,13 @@
+import { advertisingStart } from "../src/ble/advertising.js";
+import { logRead, logClear } from "../src/core/log.js";
+import { g } from "../src/core/state.js";
+import { SERIAL, phoneStart } from "./phone.js";
+const phone = await phoneStart("android", 1, "connect");
+g.connectAddress = SERIAL;
+const sim = phone.radio.addReader({ serial: SERIAL });
+await sim.ready;
+logClear();
+await advertisingStart({ name: "mgr-89ABCDEF" });
+await sim.waitFor((r) => r.commands.length > 0, 20000);
+for (const e of logRead()) console.log(e.level, e.text, e.snapshot ? JSON.stringify(e.snapshot).slice(0, 150) : "");
+process.exit(0);
