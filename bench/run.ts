@@ -4,10 +4,11 @@
 // a figure misses its target or its work went wrong (the reader assembled
 // other data, a reader was not listed, an exception).
 //
-//   npm run bench              every figure (about five minutes: 64 KB transfers)
-//   npm run bench -- --quick   the same figures on 2 KB transfers and fewer rounds (under a minute)
+//   npm run bench              every figure (about eight minutes: 64 KB transfers)
+//   npm run bench -- --quick   the same figures on 2 KB transfers and fewer rounds (about a minute)
 //
-// The cases run in child processes, several at once: a transfer waits on
+// The CPU figures run first, one case at a time, with nothing else running.
+// Then the cases run in child processes, several at once: a transfer waits on
 // the link far more than it computes, and each process holds one phone.
 
 import { spawn } from "node:child_process";
