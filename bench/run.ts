@@ -57,9 +57,9 @@ interface ChunkRound {
 }
 
 /**
- * Phone CPU per chunk: app and floor transfers of the same case interleaved
- * in one process (app, floor, then floor, app, ...), so that both see the
- * same machine at nearly the same moment; run while no other case runs.
+ * Phone CPU per chunk: app and floor transfers of the same case in pairs in
+ * one process (app, floor, then floor, app, ...), so that both see the same
+ * machine at nearly the same moment; run while no other case runs.
  * First warmed up, so that no size is measured on cold code.
  */
 async function chunkCpuRun(
@@ -68,23 +68,30 @@ async function chunkCpuRun(
   const base = { os: c.os, intervalMs: c.intervalMs, mtu: c.mtu };
   await transferRun({ ...base, run: "app", bytes: 4096 });
   await transferRun({ ...base, run: "floor", bytes: 4096 });
-  const rounds = async (bytes: number, count: number, profile: boolean): Promise<ChunkRound[]> => {
-    const out: ChunkRound[] = [];
-    for (let i = 0; i < count; i++) {
-      const app = (): Promise<TransferResult> => transferRun({ ...base, run: "app", bytes, profile });
-      const floor = (): Promise<TransferResult> => transferRun({ ...base, run: "floor", bytes });
-      if (i % 2 === 0) {
-        const a = await app();
-        out.push({ app: a, floor: await floor() });
-      } else {
-        const f = await floor();
-        out.push({ app: await app(), floor: f });
-      }
+  // Each size alternates its order (app first, then floor first) from pair to pair.
+  const pairs = { small: 0, large: 0 };
+  const pair = async (size: "small" | "large"): Promise<ChunkRound> => {
+    const bytes = size === "small" ? 1024 : c.bytes;
+    // Both sizes record their WebCrypto calls, so the recording costs both the same per chunk.
+    const app = (): Promise<TransferResult> => transferRun({ ...base, run: "app", bytes, profile: true });
+    const floor = (): Promise<TransferResult> => transferRun({ ...base, run: "floor", bytes });
+    if (pairs[size]++ % 2 === 0) {
+      const a = await app();
+      return { app: a, floor: await floor() };
     }
-    return out;
+    const f = await floor();
+    return { app: await app(), floor: f };
   };
-  const small = await rounds(1024, c.smallRounds, false);
-  const large = await rounds(c.bytes, c.rounds, true);
+  // The 1 KB pairs are spread before, between and after the large ones, so
+  // that both sizes see the machine in the same states (its load drifts).
+  const small: ChunkRound[] = [];
+  const large: ChunkRound[] = [];
+  const groups = c.rounds + 1;
+  for (let group = 0; group < groups; group++) {
+    const count = Math.floor(((group + 1) * c.smallRounds) / groups) - Math.floor((group * c.smallRounds) / groups);
+    for (let i = 0; i < count; i++) small.push(await pair("small"));
+    if (group < c.rounds) large.push(await pair("large"));
+  }
   return { large, small };
 }
 
@@ -243,7 +250,7 @@ async function main(): Promise<number> {
       ...turnaroundConfig,
       bytes,
       rounds: quick ? 3 : 2,
-      smallRounds: quick ? 3 : 7,
+      smallRounds: quick ? 5 : 9,
     }) as Promise<{ large: ChunkRound[]; small: ChunkRound[] }>,
   );
   // The browser has the machine's attention before the transfers start (a quick run does both at once).
