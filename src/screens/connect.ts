@@ -28,12 +28,7 @@ import {
   type ConfigLineProblem,
   type ConfigSummary,
 } from "../protocol/config-file.js";
-import {
-  ConfigTransferError,
-  configTransferRate,
-  flowConfigStart,
-  type ConfigTransferProgress,
-} from "../protocol/config-transfer.js";
+import { ConfigTransferError, configTransferRate, flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { FlowError, peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
 import { scanReaderDisplayName } from "../protocol/identification.js";
@@ -137,48 +132,6 @@ export function nameRefusal(name: string): string | undefined {
   return textFill("kestro-name-error-length", { max: NAME_MAX });
 }
 
-/**
- * Draws only the newest of the values pushed between two animation frames
- * (between two turns of the event loop where there are no frames). `flush`
- * draws a pending value at once; after `stop` nothing more is drawn.
- */
-export function frameCoalesce<T>(draw: (value: T) => void): { push(value: T): void; flush(): void; stop(): void } {
-  let pending: { value: T } | undefined;
-  let frame: (() => void) | undefined;
-  let stopped = false;
-  const run = (): void => {
-    frame = undefined;
-    const next = pending;
-    pending = undefined;
-    if (next && !stopped) draw(next.value);
-  };
-  const schedule = (): (() => void) => {
-    if (typeof requestAnimationFrame === "function") {
-      const id = requestAnimationFrame(run);
-      return () => cancelAnimationFrame(id);
-    }
-    const id = setTimeout(run, 0);
-    return () => clearTimeout(id);
-  };
-  return {
-    push(value) {
-      if (stopped) return;
-      pending = { value };
-      frame ??= schedule();
-    },
-    flush() {
-      frame?.();
-      run();
-    },
-    stop() {
-      stopped = true;
-      pending = undefined;
-      frame?.();
-      frame = undefined;
-    },
-  };
-}
-
 interface JobRun {
   job: "rename" | "configuration";
   reader: ReaderRecord;
@@ -187,8 +140,6 @@ interface JobRun {
   name?: string;
   file?: ConnectJobOutcome["file"];
   dialog?: TransferDialog;
-  /** The dialog's progress, drawn once per frame; the newest is drawn before the dialog closes. */
-  progress?: { flush(): void; stop(): void };
   abort?: AbortController;
   /** The reader as shown when the job began, for the commissioning record. */
   facts: RecordOutcomeInput["reader"];
@@ -362,8 +313,6 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     if (run.settled) return;
     run.settled = true;
     if (job === run) job = undefined;
-    run.progress?.flush();
-    run.progress?.stop();
     run.dialog?.close();
     if (run.job === "rename") ui().topBarHide();
     const outcome: ConnectJobOutcome = {
@@ -844,18 +793,14 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       facts: readerFacts(reader),
       data,
     };
-    // Chunks may come faster than frames: the dialog is drawn once per frame,
-    // with the newest report, outside the reader's exchange.
-    const progress = frameCoalesce((p: ConfigTransferProgress & { at: number }) => {
-      const percent = p.total > 0 ? Math.floor((100 * p.bytes) / p.total) : 100;
-      dialog.set(percent, transferLines(p.bytes, p.total, p.at - run.started));
-    });
-    run.progress = progress;
     job = run;
     dialog.set(0, transferLines(0, summary.bytes, 0));
     flowConfigStart(reader, data, {
       signal: abort.signal,
-      progress: (p) => progress.push({ ...p, at: Date.now() }),
+      progress: (p) => {
+        const percent = p.total > 0 ? Math.floor((100 * p.bytes) / p.total) : 100;
+        dialog.set(percent, transferLines(p.bytes, p.total, Date.now() - run.started));
+      },
     }).then(
       () => configDone(run),
       (error: unknown) => {
