@@ -15,6 +15,7 @@ import { build } from "vite";
 import type { Page } from "playwright-core";
 import { browserLaunch } from "../e2e/harness.js";
 import { configFileMake } from "../e2e/config-file.js";
+import en from "../src/app/translations/en.json" with { type: "json" };
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 // Outside the tree, where neither the linter nor the formatter looks.
@@ -174,7 +175,7 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
     await sim(`window.__turn.respond.length = 0; window.__turn.notify.length = 0;`);
     await page.locator(".row-config-send a").click();
     await page
-      .locator(".notification .notification-text", { hasText: "The configuration has been send" })
+      .locator(".notification .notification-text", { hasText: en["kestro-notification-configuration-msg"] })
       .first()
       .waitFor({ timeout: 120000 });
     const turn = await sim<{ respond: number[]; notify: number[] }>(

@@ -145,7 +145,13 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
 
   // Live log.
   const logBox = el("div", { class: "sim-log" });
+  // A panel taken off the page draws nothing; its log is filled in again when it is drawn next.
+  let logStale = false;
   const logLine = (entry: LogEntry): void => {
+    if (!host.isConnected) {
+      logStale = true;
+      return;
+    }
     const time = new Date(entry.at).toISOString().slice(11, 23);
     logBox.append(el("div", { class: `sim-log-line sim-log-${entry.level}` }, `${time} ${entry.text}`));
     while (logBox.childElementCount > 400) logBox.firstElementChild?.remove();
@@ -289,6 +295,12 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
   const cards = new Map<SimReader, { look: string; card: HTMLElement }>();
   const empty = el("div", { class: "sim-empty" }, "No reader in range.");
   function refresh(): void {
+    if (!host.isConnected) return;
+    if (logStale) {
+      logStale = false;
+      logBox.replaceChildren();
+      for (const entry of logRead().slice(-400)) logLine(entry);
+    }
     const shown: HTMLElement[] = [];
     for (const reader of radio.readers) {
       const look = cardLook(reader);
