@@ -25,6 +25,9 @@ const ICON_CROSS =
 
 /** Shortest time between two list updates while readers are being found. */
 export const LIST_INTERVAL = 33;
+/** Script time one list update may take; the entries left over follow in the next frame. */
+const APPEND_BUDGET = 8;
+const APPEND_STEP = 4;
 
 // The slice of Framework7's sheet that this view uses.
 interface SheetModal {
@@ -157,10 +160,11 @@ function listSync(list: HTMLElement, entries: ScanEntry[], debug: boolean, tap: 
 }
 
 /**
- * Appends the entries found since the last sync. Found readers are only ever
+ * Appends the entries found since the last sync, for about `budgetMs` of
+ * work, and says whether more are waiting. Found readers are only ever
  * appended; anything else (a new scan, a shorter list) takes the whole sync.
  */
-function listAppend(list: HTMLElement, screen: ScanScreen, tap: (address: string) => void): void {
+function listAppend(list: HTMLElement, screen: ScanScreen, tap: (address: string) => void, budgetMs: number): boolean {
   const shown = shownEntries.get(list);
   const count = g.scannedDevices?.length ?? 0;
   const last = list.lastElementChild as HTMLElement | null;
@@ -172,23 +176,25 @@ function listAppend(list: HTMLElement, screen: ScanScreen, tap: (address: string
     (shown.size > 0 && (!lastDevice || shown.get(lastDevice.address)?.li !== last))
   ) {
     listSync(list, screen.entries(), screen.state.debug, tap);
-    return;
+    return false;
   }
-  const added = screen.entries(shown.size);
-  if (added.length === 0) return;
+  const until = performance.now() + budgetMs;
   const fragment = document.createDocumentFragment();
-  for (const entry of added) {
-    if (shown.has(entry.address)) {
-      // The same reader twice: only the whole sync knows where it belongs.
-      listSync(list, screen.entries(), screen.state.debug, tap);
-      return;
+  while (shown.size < count && performance.now() < until) {
+    for (const entry of screen.entries(shown.size, shown.size + APPEND_STEP)) {
+      if (shown.has(entry.address)) {
+        // The same reader twice: only the whole sync knows where it belongs.
+        list.append(fragment);
+        listSync(list, screen.entries(), screen.state.debug, tap);
+        return false;
+      }
+      const li = entryElement(entry, screen.state.debug);
+      shown.set(entry.address, { li, look: entryLook(entry) });
+      fragment.append(li);
     }
-    const look = entryLook(entry);
-    const li = entryElement(entry, screen.state.debug);
-    shown.set(entry.address, { li, look });
-    fragment.append(li);
   }
   list.append(fragment);
+  return shown.size < count;
 }
 
 function sheetBody($h: H, screen: ScanScreen): unknown {
@@ -262,7 +268,11 @@ export const scanPage: Screen = (props, ctx) => {
       listPending = false;
       listDrawn = performance.now();
       const list = listEl();
-      if (list) listAppend(list, screen, tap);
+      // What the budget left over is drawn in the next frame, before readers found since.
+      if (list && listAppend(list, screen, tap, APPEND_BUDGET)) {
+        listPending = true;
+        frame();
+      }
     };
     const frame = (): void => {
       if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
@@ -279,7 +289,8 @@ export const scanPage: Screen = (props, ctx) => {
       listUpdate: listUpdateSoon,
       ptrDone: () => {
         const el = ptrEl();
-        if (el) $f7.ptr.done(el);
+        // Only a pull in progress is ended: ending none still marks the whole page for a style pass.
+        if (el?.classList.contains("ptr-refreshing")) $f7.ptr.done(el);
       },
       back: () => $f7router.back(),
       sheetOpen: () => void sheetLive()?.open(),

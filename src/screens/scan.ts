@@ -84,8 +84,8 @@ export interface ScanScreen {
   readonly scanTest: boolean;
   /** The phone is advertising (the retry button spins and does nothing). */
   advertising(): boolean;
-  /** The list's entries, from index `from` on. */
-  entries(from?: number): ScanEntry[];
+  /** The list's entries, from index `from` up to (not including) `to`. */
+  entries(from?: number, to?: number): ScanEntry[];
   sheetContent(): SheetContent;
   /** Display name of the selected reader, "" without one. */
   selectedName(): string;
@@ -409,8 +409,8 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     deps.back();
   }
 
-  function entries(from = 0): ScanEntry[] {
-    return (g.scannedDevices ?? []).slice(from).map((reader) => {
+  function entries(from = 0, to?: number): ScanEntry[] {
+    return (g.scannedDevices ?? []).slice(from, to).map((reader) => {
       const info = reader.info || undefined;
       const rssi = info?.rssi || undefined;
       return {
