@@ -103,9 +103,10 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
   const page = browser.page;
   const cdp = await browser.context.newCDPSession(page);
   await page.addInitScript(MARKS);
-  // The panel is not part of the phone: hide its host before the app starts.
+  // The panel is not part of the phone: its host goes before the app starts, so no panel is mounted
+  // (at DOMContentLoaded the app's module has already found the host and mounted the panel).
   await page.addInitScript(
-    `document.addEventListener("DOMContentLoaded", () => document.getElementById("sim-panel")?.remove());`,
+    `document.addEventListener("readystatechange", () => { if (document.readyState === "interactive") document.getElementById("sim-panel")?.remove(); });`,
   );
   const result: BrowserResult = {
     homeRenderMs: [],
@@ -195,9 +196,11 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
       const opened = await page.evaluate(() => performance.now());
       await sim(`sim.app.views.main.router.navigate('/scan/');`);
       const windowMs = 5000;
+      // The time comes from the page's own mark; a poll every frame would only add its own work to the page's.
       await page
         .waitForFunction((n) => document.querySelectorAll(".page-scan.page-current .scan-reader").length >= n, count, {
           timeout: windowMs + 3000,
+          polling: 250,
         })
         .catch(() => undefined);
       const at = await mark(`list${count}`);
