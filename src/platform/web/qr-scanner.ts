@@ -39,12 +39,25 @@ export function qrDetectorRect(
   return { x: Math.floor((width - w) / 2), y: Math.floor((height - h) / 2), w, h };
 }
 
+// Below this many pixels on the shorter side a halved detector area is not tried.
+const HALF_MIN_SIDE = 120;
+
+/**
+ * The size at which the attempt-th frame's detector area is decoded: every
+ * other attempt at half size, where a label that fills a fair part of the
+ * area still has two pixels or more per module and costs a quarter; the
+ * others at full size, for small or distant labels.
+ */
+export function qrDecodeSize(attempt: number, width: number, height: number): { w: number; h: number } {
+  const half = attempt % 2 === 0 && Math.min(width, height) >= 2 * HALF_MIN_SIDE;
+  return half ? { w: Math.floor(width / 2), h: Math.floor(height / 2) } : { w: width, h: height };
+}
+
 /**
  * The text of a QR code in an RGBA frame, or undefined. Printed labels are
- * dark on light, so only every other attempt also looks for light on dark
- * (first, then dark on light): a frame without a code costs three quarters
- * of both passes on average. (jsQR's "onlyInvert" cannot be used: it reads
- * an inverted image it never made.)
+ * dark on light, so only every other attempt (the full-size ones) also looks
+ * for light on dark, first, then dark on light. (jsQR's "onlyInvert" cannot
+ * be used: it reads an inverted image it never made.)
  */
 export function qrFrameDecode(
   data: Uint8ClampedArray,
@@ -115,11 +128,12 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
       if (done || !context || video.readyState < 2 || !video.videoWidth) return;
       decodedAt = performance.now();
       const rect = qrDetectorRect(video.videoWidth, video.videoHeight, request.detectorArea);
-      canvas.width = rect.w;
-      canvas.height = rect.h;
-      context.drawImage(video, rect.x, rect.y, rect.w, rect.h, 0, 0, rect.w, rect.h);
-      const image = context.getImageData(0, 0, rect.w, rect.h);
-      const text = qrFrameDecode(image.data, rect.w, rect.h, attempt++);
+      const size = qrDecodeSize(attempt, rect.w, rect.h);
+      canvas.width = size.w;
+      canvas.height = size.h;
+      context.drawImage(video, rect.x, rect.y, rect.w, rect.h, 0, 0, size.w, size.h);
+      const image = context.getImageData(0, 0, size.w, size.h);
+      const text = qrFrameDecode(image.data, size.w, size.h, attempt++);
       if (text !== undefined) finish({ result: { text, format: "QR_CODE" } });
     };
 
