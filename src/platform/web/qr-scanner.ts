@@ -150,8 +150,12 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
         // Decoded as frames arrive: the first one at once, then one per interval.
         const frameArrived = (): void => {
           frameWait = undefined;
-          if (performance.now() - decodedAt >= SCAN_INTERVAL - FRAME_SLACK) tick();
-          if (!done) frameWait = video.requestVideoFrameCallback(frameArrived);
+          try {
+            if (performance.now() - decodedAt >= SCAN_INTERVAL - FRAME_SLACK) tick();
+          } finally {
+            // A frame the decoder chokes on must not end the scan, as it would not under an interval.
+            if (!done) frameWait = video.requestVideoFrameCallback(frameArrived);
+          }
         };
         frameWait = video.requestVideoFrameCallback(frameArrived);
       },
