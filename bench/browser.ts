@@ -107,9 +107,10 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
   const page = browser.page;
   const cdp = await browser.context.newCDPSession(page);
   await page.addInitScript(MARKS);
-  // The panel is not part of the phone: hide its host before the app starts.
+  // The panel is not part of the phone: its host goes before the app starts, so no panel is mounted
+  // (at DOMContentLoaded the app's module has already found the host and mounted the panel).
   await page.addInitScript(
-    `document.addEventListener("DOMContentLoaded", () => document.getElementById("sim-panel")?.remove());`,
+    `document.addEventListener("readystatechange", () => { if (document.readyState === "interactive") document.getElementById("sim-panel")?.remove(); });`,
   );
   const result: BrowserResult = {
     homeRenderMs: [],

@@ -50,16 +50,20 @@ async function percentWatch(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: string[] = [];
     const details: string[][] = [];
-    const w = window as unknown as { __percent: string[]; __details: string[][] };
+    const bars: string[] = [];
+    const w = window as unknown as { __percent: string[]; __details: string[][]; __bars: string[] };
     w.__percent = seen;
     w.__details = details;
+    w.__bars = bars;
     new MutationObserver(() => {
       const line = document.querySelector(".dialog-transfer-progress .dialog-task-percent");
       if (line && seen.at(-1) !== line.textContent) seen.push(line.textContent ?? "");
+      const bar = document.querySelector<HTMLElement>(".dialog-transfer-progress .progressbar > span");
+      if (bar?.style.transform && bars.at(-1) !== bar.style.transform) bars.push(bar.style.transform);
       const detail = document.querySelector(".dialog-transfer-progress .dialog-transfer-detail");
       const lines = detail ? [...detail.children].map((el) => el.textContent ?? "") : [];
       if (lines.length > 0 && lines.join("|") !== details.at(-1)?.join("|")) details.push(lines);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   });
 }
 
@@ -160,6 +164,10 @@ describe.each([
     expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
     const percents = await page.evaluate(() => (window as unknown as { __percent: string[] }).__percent);
     expect(percents.at(-1)).toBe("100 %");
+    // The bar moves with the percentage and ends full.
+    const bars = await page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
+    expect(bars).toContain("translate3d(-50%, 0px, 0px)");
+    expect(bars.at(-1)).toBe("translate3d(0%, 0px, 0px)");
     // Bytes of total, speed and time left move chunk by chunk.
     const details = await detailsSeen(page);
     const bytes = details.map((lines) => lines[0]);

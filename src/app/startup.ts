@@ -71,6 +71,7 @@ export interface F7App {
   el: HTMLElement;
   name: string;
   theme: "ios" | "md";
+  rtl?: boolean;
   params: {
     dialog: Record<string, unknown>;
     notification: Record<string, unknown>;
@@ -195,19 +196,27 @@ export function f7UiCreate(app: F7App): AppUi {
           const root = dialog.el;
           if (dialog.destroyed || !root?.isConnected) return;
           const value = Math.max(0, Math.min(100, Number(percent) || 0));
-          const bar = root.querySelector<HTMLElement>(".progressbar");
-          if (bar) app.progressbar.set(bar, value);
+          // Called for every chunk while the next one is under way: only what changed is
+          // written, so a frame in that gap restyles a text or two and a composited bar.
+          const bar = root.querySelector<HTMLElement>(".progressbar > span");
+          if (bar) {
+            // What the framework's progress bar sets, without its per-call DOM wrapping.
+            const transform = `translate3d(${(-100 + value) * (app.rtl ? -1 : 1)}%,0,0)`;
+            if (bar.style.transform !== transform) {
+              bar.style.transitionDuration = "";
+              bar.style.transform = transform;
+            }
+          }
           const line = root.querySelector(".dialog-task-percent");
-          if (line) line.textContent = `${Math.floor(value)} %`;
+          const percentText = `${Math.floor(value)} %`;
+          if (line && line.textContent !== percentText) line.textContent = percentText;
           const detail = root.querySelector(".dialog-transfer-detail");
           if (detail) {
-            detail.replaceChildren(
-              ...lines.map((text) => {
-                const el = document.createElement("div");
-                el.textContent = text;
-                return el;
-              }),
-            );
+            while (detail.children.length > lines.length) detail.lastElementChild!.remove();
+            lines.forEach((text, i) => {
+              const el = detail.children[i] ?? detail.appendChild(document.createElement("div"));
+              if (el.textContent !== text) el.textContent = text;
+            });
           }
         },
         close: () => modalClose(dialog),

@@ -130,12 +130,14 @@ export async function flowConfigStart(
         peripheralFlowKeepAliveStatus(true);
         return;
       }
+      // The next chunk's notify is armed first: the report (a screen update)
+      // then runs while the notify delay passes, not ahead of it.
+      next();
       try {
         progress?.({ chunk: chunk + 1, chunks, bytes: Math.min(total, (chunk + 1) * CHUNK_BYTES), total });
       } catch (error) {
         logError("Configuration progress report failed", error);
       }
-      next();
     };
     const flow: FlowRecord = {
       type: "config-send",
