@@ -204,9 +204,11 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
       const opened = await page.evaluate(() => performance.now());
       await sim(`sim.app.views.main.router.navigate('/scan/');`);
       const windowMs = 5000;
+      // The time comes from the page's own mark; a poll every frame would only add its own work to the page's.
       await page
         .waitForFunction((n) => document.querySelectorAll(".page-scan.page-current .scan-reader").length >= n, count, {
           timeout: windowMs + 3000,
+          polling: 250,
         })
         .catch(() => undefined);
       const at = await mark(`list${count}`);

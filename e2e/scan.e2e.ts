@@ -83,6 +83,13 @@ describe.each([
     // The scan window ends and every reader has been told to go: the list stays as it was.
     await page.waitForTimeout(5500);
     expect(await listedSerials(page)).toEqual(fleet.map((reader) => reader.serial).sort());
+    // Entries appended as readers were found keep the order in which they were found.
+    const shownOrder = await entries(page).evaluateAll((items) =>
+      items.map((item) => item.getAttribute("data-serial")),
+    );
+    expect(shownOrder).toEqual(
+      await simEval<string[]>(page, "return sim.g().scannedDevices.map((reader) => reader.info.serial.string);"),
+    );
     expect(await page.locator(`.scan-reader[data-serial="${FOREIGN_SERIAL}"]`).count()).toBe(0);
     // Without the debug flag no signal strength is shown, only the symbol.
     expect(await page.locator(".page-scan.page-current .scan-reader-rssi").count()).toBe(0);

@@ -23,6 +23,12 @@ const ICON_DONE =
 const ICON_CROSS =
   '<svg viewBox="0 0 24 24" width="44" height="44" aria-hidden="true"><circle cx="12" cy="12" r="11" fill="#ff3b30"/><path d="M8 8l8 8M16 8l-8 8" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/></svg>';
 
+/** Shortest time between two list updates while readers are being found. */
+export const LIST_INTERVAL = 33;
+/** Script time one list update may take; the entries left over follow in the next frame. */
+const APPEND_BUDGET = 8;
+const APPEND_STEP = 4;
+
 // The slice of Framework7's sheet that this view uses.
 interface SheetModal {
   opened?: boolean;
@@ -49,28 +55,48 @@ function div(className: string, ...children: Node[]): HTMLDivElement {
   return node;
 }
 
-/** One list entry, built outside the page's own redraw; the name goes in as text. */
-function entryElement(entry: ScanEntry, debug: boolean, tap: (address: string) => void): HTMLLIElement {
-  const li = document.createElement("li");
-  li.className = "scan-reader";
-  li.addEventListener("click", (event) => {
-    event.preventDefault();
-    tap(li.dataset["address"] ?? "");
-  });
+// An entry's empty shape, built once (with and without the debug footer) and cloned for every reader.
+const entryShapes = new Map<boolean, HTMLLIElement>();
+function entryShape(debug: boolean): HTMLLIElement {
+  let shape = entryShapes.get(debug);
+  if (shape) return shape;
+  shape = document.createElement("li");
+  shape.className = "scan-reader";
+  // Entries scrolled out of view cost no style, layout or paint while the list grows.
+  shape.style.contentVisibility = "auto";
+  shape.style.containIntrinsicSize = "auto 72px";
   const picture = document.createElement("span");
   picture.className = "scan-reader-picture";
   picture.innerHTML = ICON_READER;
   const signal = document.createElement("span");
   signal.className = "scan-reader-signal";
-  const name = div("item-title scan-reader-name");
-  const inner = div("item-inner", div("item-title-row", name, div("item-after", signal)));
+  const inner = div("item-inner", div("item-title-row", div("item-title scan-reader-name"), div("item-after", signal)));
   if (debug) inner.append(div("item-footer scan-reader-rssi"));
   const link = document.createElement("a");
   link.href = "#";
   link.className = "item-link item-content";
   link.append(div("item-media", picture), inner);
-  li.append(link);
-  return entryElementUpdate(li, entry);
+  shape.append(link);
+  entryShapes.set(debug, shape);
+  return shape;
+}
+
+// Our own signal symbols, parsed once each.
+const iconShapes = new Map<string, DocumentFragment>();
+function iconNodes(markup: string): Node {
+  let shape = iconShapes.get(markup);
+  if (!shape) {
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    shape = template.content;
+    iconShapes.set(markup, shape);
+  }
+  return shape.cloneNode(true);
+}
+
+/** One list entry, built outside the page's own redraw; the name goes in as text. */
+function entryElement(entry: ScanEntry, debug: boolean): HTMLLIElement {
+  return entryElementUpdate(entryShape(debug).cloneNode(true) as HTMLLIElement, entry);
 }
 
 function entryElementUpdate(li: HTMLLIElement, entry: ScanEntry): HTMLLIElement {
@@ -80,8 +106,8 @@ function entryElementUpdate(li: HTMLLIElement, entry: ScanEntry): HTMLLIElement 
   if (name.textContent !== entry.name) name.textContent = entry.name;
   const signal = li.querySelector<HTMLElement>(".scan-reader-signal")!;
   // Our own fixed symbol markup, chosen by strength; never reader text.
-  if (signal.dataset["icon"] !== entry.rssiIcon) {
-    signal.innerHTML = entry.rssiIcon;
+  if ((signal.dataset["icon"] ?? "") !== entry.rssiIcon) {
+    signal.replaceChildren(iconNodes(entry.rssiIcon));
     signal.dataset["icon"] = entry.rssiIcon;
   }
   const footer = li.querySelector(".scan-reader-rssi");
@@ -89,6 +115,8 @@ function entryElementUpdate(li: HTMLLIElement, entry: ScanEntry): HTMLLIElement 
   if (footer && footer.textContent !== rssi) footer.textContent = rssi;
   return li;
 }
+
+const entryLook = (entry: ScanEntry): string => `${entry.serial}\n${entry.name}\n${entry.rssi}\n${entry.rssiIcon}`;
 
 // What each list element shows, so that a sync compares texts instead of reading the page.
 const shownEntries = new WeakMap<HTMLElement, Map<string, { li: HTMLLIElement; look: string }>>();
@@ -100,15 +128,22 @@ function listSync(list: HTMLElement, entries: ScanEntry[], debug: boolean, tap: 
     shown = new Map();
     shownEntries.set(list, shown);
     list.replaceChildren();
+    // One listener for every entry: a tap names the entry's reader by its address.
+    list.addEventListener("click", (event) => {
+      const li = event.target instanceof Element ? event.target.closest<HTMLElement>("li.scan-reader") : null;
+      if (!li || li.parentElement !== list) return;
+      event.preventDefault();
+      tap(li.dataset["address"] ?? "");
+    });
   }
   const wanted = new Set<string>();
   let at: Element | null = list.firstElementChild;
   for (const entry of entries) {
     wanted.add(entry.address);
-    const look = `${entry.serial}\n${entry.name}\n${entry.rssi}\n${entry.rssiIcon}`;
+    const look = entryLook(entry);
     let known = shown.get(entry.address);
     if (!known) {
-      known = { li: entryElement(entry, debug, tap), look };
+      known = { li: entryElement(entry, debug), look };
       shown.set(entry.address, known);
     } else if (known.look !== look) {
       entryElementUpdate(known.li, entry);
@@ -122,6 +157,44 @@ function listSync(list: HTMLElement, entries: ScanEntry[], debug: boolean, tap: 
     known.li.remove();
     shown.delete(address);
   }
+}
+
+/**
+ * Appends the entries found since the last sync, for about `budgetMs` of
+ * work, and says whether more are waiting. Found readers are only ever
+ * appended; anything else (a new scan, a shorter list) takes the whole sync.
+ */
+function listAppend(list: HTMLElement, screen: ScanScreen, tap: (address: string) => void, budgetMs: number): boolean {
+  const shown = shownEntries.get(list);
+  const count = g.scannedDevices?.length ?? 0;
+  const last = list.lastElementChild as HTMLElement | null;
+  const lastDevice = shown && shown.size > 0 ? g.scannedDevices?.[shown.size - 1] : undefined;
+  if (
+    !shown ||
+    shown.size > count ||
+    shown.size !== list.childElementCount ||
+    (shown.size > 0 && (!lastDevice || shown.get(lastDevice.address)?.li !== last))
+  ) {
+    listSync(list, screen.entries(), screen.state.debug, tap);
+    return false;
+  }
+  const until = performance.now() + budgetMs;
+  const fragment = document.createDocumentFragment();
+  while (shown.size < count && performance.now() < until) {
+    for (const entry of screen.entries(shown.size, shown.size + APPEND_STEP)) {
+      if (shown.has(entry.address)) {
+        // The same reader twice: only the whole sync knows where it belongs.
+        list.append(fragment);
+        listSync(list, screen.entries(), screen.state.debug, tap);
+        return false;
+      }
+      const li = entryElement(entry, screen.state.debug);
+      shown.set(entry.address, { li, look: entryLook(entry) });
+      fragment.append(li);
+    }
+  }
+  list.append(fragment);
+  return shown.size < count;
 }
 
 function sheetBody($h: H, screen: ScanScreen): unknown {
@@ -183,17 +256,31 @@ export const scanPage: Screen = (props, ctx) => {
     const list = listEl();
     if (list) listSync(list, screen.entries(), screen.state.debug, tap);
   };
-  // Readers found close together share one list update, once per frame.
+  // Readers found close together share one list update, drawn in a frame and
+  // at most every LIST_INTERVAL ms: each drawn frame costs the page a style and
+  // layout pass that grows with the list, which a burst of readers would pay per frame.
   let listPending = false;
+  let listDrawn = Number.NEGATIVE_INFINITY;
   const listUpdateSoon = (): void => {
     if (listPending) return;
     listPending = true;
     const run = (): void => {
       listPending = false;
-      listUpdate();
+      listDrawn = performance.now();
+      const list = listEl();
+      // What the budget left over is drawn in the next frame, before readers found since.
+      if (list && listAppend(list, screen, tap, APPEND_BUDGET)) {
+        listPending = true;
+        frame();
+      }
     };
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
-    else setTimeout(run, 16);
+    const frame = (): void => {
+      if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
+      else setTimeout(run, 16);
+    };
+    const wait = listDrawn + LIST_INTERVAL - performance.now();
+    if (wait > 0) setTimeout(frame, wait);
+    else frame();
   };
   const screen = scanScreenCreate(
     {
@@ -202,7 +289,8 @@ export const scanPage: Screen = (props, ctx) => {
       listUpdate: listUpdateSoon,
       ptrDone: () => {
         const el = ptrEl();
-        if (el) $f7.ptr.done(el);
+        // Only a pull in progress is ended: ending none still marks the whole page for a style pass.
+        if (el?.classList.contains("ptr-refreshing")) $f7.ptr.done(el);
       },
       back: () => $f7router.back(),
       sheetOpen: () => void sheetLive()?.open(),

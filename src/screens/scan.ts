@@ -84,7 +84,8 @@ export interface ScanScreen {
   readonly scanTest: boolean;
   /** The phone is advertising (the retry button spins and does nothing). */
   advertising(): boolean;
-  entries(): ScanEntry[];
+  /** The list's entries, from index `from` up to (not including) `to`. */
+  entries(from?: number, to?: number): ScanEntry[];
   sheetContent(): SheetContent;
   /** Display name of the selected reader, "" without one. */
   selectedName(): string;
@@ -408,8 +409,8 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     deps.back();
   }
 
-  function entries(): ScanEntry[] {
-    return (g.scannedDevices ?? []).map((reader) => {
+  function entries(from = 0, to?: number): ScanEntry[] {
+    return (g.scannedDevices ?? []).slice(from, to).map((reader) => {
       const info = reader.info || undefined;
       const rssi = info?.rssi || undefined;
       return {

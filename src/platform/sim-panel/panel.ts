@@ -145,13 +145,35 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
 
   // Live log.
   const logBox = el("div", { class: "sim-log" });
-  const logLine = (entry: LogEntry): void => {
-    const time = new Date(entry.at).toISOString().slice(11, 23);
-    logBox.append(el("div", { class: `sim-log-line sim-log-${entry.level}` }, `${time} ${entry.text}`));
-    while (logBox.childElementCount > 400) logBox.firstElementChild?.remove();
+  const LOG_LINES = 400;
+  // A panel taken off the page draws nothing; its log is filled in again when it is drawn next.
+  let logStale = false;
+  // Lines come in bursts (hundreds a second with a fleet): they are drawn together, once a frame.
+  let logWaiting: LogEntry[] = [];
+  const logDraw = (): void => {
+    const entries = logWaiting.slice(-LOG_LINES);
+    logWaiting = [];
+    const lines = entries.map((entry) => {
+      const time = new Date(entry.at).toISOString().slice(11, 23);
+      return el("div", { class: `sim-log-line sim-log-${entry.level}` }, `${time} ${entry.text}`);
+    });
+    logBox.append(...lines);
+    for (let extra = logBox.childElementCount - LOG_LINES; extra > 0; extra--) logBox.firstElementChild?.remove();
     logBox.scrollTop = logBox.scrollHeight;
   };
-  for (const entry of logRead().slice(-100)) logLine(entry);
+  const logLine = (entry: LogEntry): void => {
+    if (!host.isConnected) {
+      logStale = true;
+      logWaiting = [];
+      return;
+    }
+    logWaiting.push(entry);
+    if (logWaiting.length > 1) return;
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(logDraw);
+    else setTimeout(logDraw, 16);
+  };
+  logWaiting = logRead().slice(-100);
+  logDraw();
   logSubscribe(logLine);
   const logs = el("section", { class: "sim-section sim-section-log" }, el("h3", {}, "Diagnostic log"), logBox);
 
@@ -176,12 +198,13 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
 
   host.append(el("h2", {}, "Simulator"), phone, readers, record, logs);
 
-  // What a card shows; a card whose look is unchanged is kept as it is.
+  // What a card shows besides its state line; a card whose look is unchanged is kept as it is.
   function cardLook(reader: SimReader): string {
     return JSON.stringify([
       reader.name,
       reader.serial,
-      reader.state,
+      // The state itself is written into the kept card; only "off" changes its buttons.
+      reader.state === "off",
       reader.configuration?.length,
       reader.uid,
       camera.showing() === reader.serial,
@@ -197,17 +220,36 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
     ]);
   }
 
-  // The QR label depends on the serial alone: drawn once per serial.
+  // The QR label depends on the serial alone: drawn once per serial, when its card first comes into view.
   const qrCanvases = new Map<string, HTMLCanvasElement>();
+  const qrDraw = (qr: HTMLCanvasElement, serial: string): void =>
+    void QRCode.toCanvas(qr, serial, { margin: 1, width: 96 }).catch(() => undefined);
+  const qrSerials = new WeakMap<Element, string>();
+  const qrInView =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver((seen) => {
+          for (const entry of seen) {
+            const serial = qrSerials.get(entry.target);
+            if (!entry.isIntersecting || serial === undefined) continue;
+            qrInView?.unobserve(entry.target);
+            qrDraw(entry.target as HTMLCanvasElement, serial);
+          }
+        })
+      : undefined;
   function qrCanvas(serial: string): HTMLCanvasElement {
     let qr = qrCanvases.get(serial);
     if (!qr) {
       qr = el("canvas", { class: "sim-qr", width: "96", height: "96" });
-      void QRCode.toCanvas(qr, serial, { margin: 1, width: 96 }).catch(() => undefined);
+      if (qrInView) {
+        qrSerials.set(qr, serial);
+        qrInView.observe(qr);
+      } else qrDraw(qr, serial);
       qrCanvases.set(serial, qr);
     }
     return qr;
   }
+
+  const stateText = (reader: SimReader): string => `state: ${reader.state}`;
 
   function readerCard(reader: SimReader): HTMLElement {
     const qr = qrCanvas(reader.serial);
@@ -217,7 +259,7 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
       { class: "sim-reader-facts" },
       el("div", { class: "sim-reader-name" }, reader.name),
       el("div", { class: "sim-reader-serial" }, reader.serial),
-      el("div", { class: "sim-reader-state" }, `state: ${reader.state}`),
+      el("div", { class: "sim-reader-state" }, stateText(reader)),
       reader.configuration !== undefined &&
         el("div", { class: "sim-reader-config" }, `configuration: ${reader.configuration.length / 2} bytes`),
       reader.uid !== undefined && el("div", {}, `UID: ${reader.uid}`),
@@ -286,26 +328,40 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
     );
   }
 
-  const cards = new Map<SimReader, { look: string; card: HTMLElement }>();
+  const cards = new Map<SimReader, { look: string; card: HTMLElement; state: Element | null }>();
   const empty = el("div", { class: "sim-empty" }, "No reader in range.");
   function refresh(): void {
+    if (!host.isConnected) return;
+    if (logStale) {
+      logStale = false;
+      logBox.replaceChildren();
+      logWaiting = logRead().slice(-LOG_LINES);
+      logDraw();
+    }
     const shown: HTMLElement[] = [];
     for (const reader of radio.readers) {
       const look = cardLook(reader);
       const known = cards.get(reader);
       if (known?.look === look) {
+        const text = stateText(reader);
+        if (known.state && known.state.textContent !== text) known.state.textContent = text;
         shown.push(known.card);
         continue;
       }
       const card = readerCard(reader);
       // A redrawn card keeps its knobs open.
       if (known?.card.querySelector("details")?.open) card.querySelector("details")!.open = true;
-      cards.set(reader, { look, card });
+      cards.set(reader, { look, card, state: card.querySelector(".sim-reader-state") });
       shown.push(card);
     }
-    for (const reader of [...cards.keys()]) if (!radio.readers.includes(reader)) cards.delete(reader);
-    for (const serial of [...qrCanvases.keys()])
-      if (!radio.readers.some((r) => r.serial === serial)) qrCanvases.delete(serial);
+    const inRange = new Set(radio.readers);
+    for (const reader of [...cards.keys()]) if (!inRange.has(reader)) cards.delete(reader);
+    const serials = new Set(radio.readers.map((r) => r.serial));
+    for (const [serial, qr] of [...qrCanvases])
+      if (!serials.has(serial)) {
+        qrInView?.unobserve(qr);
+        qrCanvases.delete(serial);
+      }
     if (shown.length === 0) shown.push(empty);
     const current = Array.from(list.children);
     if (current.length !== shown.length || current.some((node, i) => node !== shown[i])) list.replaceChildren(...shown);

@@ -53,9 +53,22 @@ export async function simEcdhSecret(privateKey: CryptoKey, peer: Uint8Array): Pr
   return new Uint8Array(await subtle().deriveBits({ name: "ECDH", public: key }, privateKey, 256));
 }
 
+// The signing keys are fixed: each is imported once, not at every handshake of every reader.
+const signingKeys = new Map<string, Promise<CryptoKey>>();
+function signingKey(jwk: SimSigningJwk): Promise<CryptoKey> {
+  const id = `${jwk.crv}.${jwk.x}.${jwk.y}.${jwk.d}`;
+  let key = signingKeys.get(id);
+  if (!key) {
+    key = subtle().importKey("jwk", { ...jwk }, { name: "ECDSA", namedCurve: "P-256" }, false, ["sign"]);
+    signingKeys.set(id, key);
+    key.catch(() => signingKeys.delete(id));
+  }
+  return key;
+}
+
 /** ECDSA P-256 / SHA-256; WebCrypto already gives the fixed-width r‖s form. */
 export async function simSign(jwk: SimSigningJwk, message: Uint8Array): Promise<Uint8Array> {
-  const key = await subtle().importKey("jwk", { ...jwk }, { name: "ECDSA", namedCurve: "P-256" }, false, ["sign"]);
+  const key = await signingKey(jwk);
   return new Uint8Array(await subtle().sign({ name: "ECDSA", hash: "SHA-256" }, key, simBuffer(message)));
 }
 
