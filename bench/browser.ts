@@ -90,6 +90,10 @@ const MARKS = `
     if (!check()) { const o = new MutationObserver(() => { if (check()) o.disconnect(); }); o.observe(document, { subtree: true, childList: true, attributes: true }); }
   };
   document.addEventListener("DOMContentLoaded", () => window.__watch("home", ".page-home.page-current"));
+  // The moment of a tap on what matches the selector, as the page received it.
+  window.__tapped = (name, selector) => document.addEventListener("click", (e) => {
+    if (window.__marks[name] === undefined && e.target instanceof Element && e.target.closest(selector)) window.__marks[name] = e.timeStamp;
+  }, true);
 `;
 
 async function throttledOpen(page: Page, url: string): Promise<void> {
@@ -134,13 +138,17 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
       await page.locator(".page-home.page-current").waitFor();
       result.homeRenderMs.push((await mark("home"))!);
       // "Scan QR Code" with the demo reader in front of the camera, to its information on the connect screen.
+      // Timed from the tap itself: the launch splash covers the button for its fixed 2 s after start-up,
+      // and the click waits for it to go.
+      await page.locator("#splash").waitFor({ state: "detached" });
       await sim(`sim.camera.show('${DEMO}');`);
       await page.waitForTimeout(300);
-      await page.evaluate(`window.__watch("info", ".page-connect.page-current .row-name-change")`);
-      const clicked = await page.evaluate(() => performance.now());
+      await page.evaluate(
+        `window.__watch("info", ".page-connect.page-current .row-name-change"); window.__tapped("scan", ".scan-button")`,
+      );
       await page.locator(".scan-button").click();
       await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 30000 });
-      result.scanToInfoMs.push((await mark("info"))! - clicked);
+      result.scanToInfoMs.push((await mark("info"))! - (await mark("scan"))!);
     }
 
     // Turnaround during a transfer: the page's port, timed where the app gets the event and where it answers.

@@ -66,7 +66,16 @@ const readerFake = (address = "C4:00:00:00:00:01"): ReaderRecord => ({
 
 describe("connect screen: scan windows", () => {
   it("advertises the reader's name, retries once under the default name, then shows not found", async () => {
-    const { screen, names, ui } = await connectOpen();
+    const { screen, names, ui, platform } = await connectOpen();
+    // What a redraw would show while the retry's stop and start are under way.
+    const between: string[] = [];
+    for (const method of ["stopAdvertising", "startAdvertising"] as const) {
+      const original = platform.ble[method].bind(platform.ble) as (...args: unknown[]) => void;
+      (platform.ble as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        between.push(screen.displayState());
+        original(...args);
+      };
+    }
     expect(names()).toEqual(["mgr-44556677"]);
     expect(screen.displayState()).toBe("searching");
     expect(ui.bar).toEqual(["show 0", "set 100 over 5000"]);
@@ -76,6 +85,8 @@ describe("connect screen: scan windows", () => {
     expect(names().at(-1)).toBe("mgr-KestroApp");
     expect(logRead().filter((entry) => entry.text === "No readers found, auto retry scanning")).toHaveLength(1);
     expect(screen.displayState()).not.toBe("not-found");
+    expect(between.length).toBeGreaterThan(1);
+    expect(between).not.toContain("not-found");
     await vi.advanceTimersByTimeAsync(5000);
     expect(screen.displayState()).toBe("not-found");
     expect(g.settings.init.bleAdvertising).toBe(false);

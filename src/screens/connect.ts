@@ -522,11 +522,17 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     const nothingFound = g.periperhalDevices.size === 0 && (g.scannedDevices?.length ?? 0) === 0;
     if (nothingFound && state.scanCounter <= 1) {
       log("No readers found, auto retry scanning");
+      // Between this stop and the retry's start nothing is advertised: still searching, not "not found".
+      searchingShow();
       peripheralStopAdvertising(
         () => {
           if (!life.left) void advertisStart();
         },
-        (failure) => logError("Advertising stop before the retry failed", failure),
+        (failure) => {
+          logError("Advertising stop before the retry failed", failure);
+          opening = false;
+          redraw();
+        },
       );
       return;
     }

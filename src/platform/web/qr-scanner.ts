@@ -13,7 +13,11 @@ export const cameraUserMedia: CameraSource = () => {
   return navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
 };
 
+// At most one decode per interval: jsQR costs tens of milliseconds a frame on a slow CPU.
 const SCAN_INTERVAL = 100;
+// A frame that comes a little before the interval is up still counts, so a
+// 30 fps camera is decoded every third frame rather than every fourth.
+const FRAME_SLACK = 10;
 
 /** Shown over the camera picture while the scanner looks for a code. */
 export const QR_AIM_HINT =
@@ -35,6 +39,35 @@ export function qrDetectorRect(
   return { x: Math.floor((width - w) / 2), y: Math.floor((height - h) / 2), w, h };
 }
 
+// Below this many pixels on the shorter side a halved detector area is not tried.
+const HALF_MIN_SIDE = 120;
+
+/**
+ * The size at which the attempt-th frame's detector area is decoded: every
+ * other attempt at half size, where a label that fills a fair part of the
+ * area still has two pixels or more per module and costs a quarter; the
+ * others at full size, for small or distant labels.
+ */
+export function qrDecodeSize(attempt: number, width: number, height: number): { w: number; h: number } {
+  const half = attempt % 2 === 0 && Math.min(width, height) >= 2 * HALF_MIN_SIDE;
+  return half ? { w: Math.floor(width / 2), h: Math.floor(height / 2) } : { w: width, h: height };
+}
+
+/**
+ * The text of a QR code in an RGBA frame, or undefined. Printed labels are
+ * dark on light, so only every other attempt (the full-size ones) also looks
+ * for light on dark, first, then dark on light. (jsQR's "onlyInvert" cannot
+ * be used: it reads an inverted image it never made.)
+ */
+export function qrFrameDecode(
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  attempt: number,
+): string | undefined {
+  return jsQR(data, width, height, { inversionAttempts: attempt % 2 === 0 ? "dontInvert" : "invertFirst" })?.data;
+}
+
 export interface WebQrOptions {
   /** Where the scanner layer goes (the phone frame). */
   host: () => HTMLElement;
@@ -50,6 +83,7 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
     let done = false;
     let stream: MediaStream | undefined;
     let timer: ReturnType<typeof setInterval> | undefined;
+    let frameWait: number | undefined;
     const layer = document.createElement("div");
     layer.className = "qr-scanner";
     const video = document.createElement("video");
@@ -76,6 +110,7 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
       done = true;
       stopCurrent = undefined;
       if (timer !== undefined) clearInterval(timer);
+      if (frameWait !== undefined) video.cancelVideoFrameCallback(frameWait);
       stream?.getTracks().forEach((track) => track.stop());
       video.srcObject = null;
       layer.remove();
@@ -87,15 +122,19 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
 
     const canvas = document.createElement("canvas");
     const context = canvas.getContext("2d", { willReadFrequently: true });
+    let decodedAt = Number.NEGATIVE_INFINITY;
+    let attempt = 0;
     const tick = (): void => {
       if (done || !context || video.readyState < 2 || !video.videoWidth) return;
+      decodedAt = performance.now();
       const rect = qrDetectorRect(video.videoWidth, video.videoHeight, request.detectorArea);
-      canvas.width = rect.w;
-      canvas.height = rect.h;
-      context.drawImage(video, rect.x, rect.y, rect.w, rect.h, 0, 0, rect.w, rect.h);
-      const image = context.getImageData(0, 0, rect.w, rect.h);
-      const code = jsQR(image.data, rect.w, rect.h, { inversionAttempts: "attemptBoth" });
-      if (code) finish({ result: { text: code.data, format: "QR_CODE" } });
+      const size = qrDecodeSize(attempt, rect.w, rect.h);
+      canvas.width = size.w;
+      canvas.height = size.h;
+      context.drawImage(video, rect.x, rect.y, rect.w, rect.h, 0, 0, size.w, size.h);
+      const image = context.getImageData(0, 0, size.w, size.h);
+      const text = qrFrameDecode(image.data, size.w, size.h, attempt++);
+      if (text !== undefined) finish({ result: { text, format: "QR_CODE" } });
     };
 
     (options.source ?? cameraUserMedia)().then(
@@ -104,7 +143,21 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
         if (done) return finish({});
         video.srcObject = media;
         void video.play().catch(() => undefined);
-        timer = setInterval(tick, SCAN_INTERVAL);
+        if (typeof video.requestVideoFrameCallback !== "function") {
+          timer = setInterval(tick, SCAN_INTERVAL);
+          return;
+        }
+        // Decoded as frames arrive: the first one at once, then one per interval.
+        const frameArrived = (): void => {
+          frameWait = undefined;
+          try {
+            if (performance.now() - decodedAt >= SCAN_INTERVAL - FRAME_SLACK) tick();
+          } finally {
+            // A frame the decoder chokes on must not end the scan, as it would not under an interval.
+            if (!done) frameWait = video.requestVideoFrameCallback(frameArrived);
+          }
+        };
+        frameWait = video.requestVideoFrameCallback(frameArrived);
       },
       (error: unknown) =>
         finish({
