@@ -123,6 +123,7 @@ function openDialogs(app: F7App): F7Modal[] {
 /** The UI port and the screens' dialogs on top of Framework7; every outside text goes in escaped. */
 export function f7UiCreate(app: F7App): AppUi {
   let preloader: F7Modal | undefined;
+  const taskDialogs = app.el.getElementsByClassName("dialog-task-progress");
   return {
     alert(text, title, closed) {
       app.dialog.alert(textEscape(text), title === undefined ? undefined : textEscape(title), closed);
@@ -134,6 +135,8 @@ export function f7UiCreate(app: F7App): AppUi {
       for (const dialog of openDialogs(app)) modalClose(dialog);
     },
     progressSet(percent) {
+      // Called after every flow step, mostly with no task dialog open: a live list makes that case free.
+      if (taskDialogs.length === 0) return;
       const bar = app.el.querySelector<HTMLElement>(".dialog-task-progress.modal-in .progressbar");
       if (bar) app.progressbar.set(bar, Math.max(0, Math.min(100, Number(percent) || 0)));
     },
