@@ -2,14 +2,16 @@
 // to the reader's first decrypted command, with the app's phone and with the
 // simulator's minimal stand-in phone against the same kind of reader. Both
 // runs carry the same reader and link work, so the ratio shows what the
-// app's side costs above the least a phone must do.
+// app's side costs above the least a phone must do. The end is awaited on
+// the reader's own record of the command, not by polling: a poll's timer
+// wake-ups would count as CPU in proportion to wall time.
 
 import { advertisingStart } from "../src/ble/advertising.js";
 import { globalsReset } from "../src/core/state.js";
 import { simPlatformCreate } from "../src/platform/sim/index.js";
 import { StandInPhone } from "../src/platform/sim/stand-in-phone.js";
 import { g } from "../src/core/state.js";
-import { SERIAL, median, phoneStart, phoneStop, sleep, until } from "./phone.js";
+import { SERIAL, cpuQuiet, median, phoneStart, phoneStop, sleep } from "./phone.js";
 
 const LINK_MS = 1;
 
@@ -23,9 +25,10 @@ async function handshakeApp(): Promise<number> {
   g.connectAddress = SERIAL;
   const sim = phone.radio.addReader({ serial: SERIAL });
   await sim.ready;
+  await cpuQuiet();
   const cpu = process.cpuUsage();
   await advertisingStart({ name: "mgr-89ABCDEF" });
-  await until(() => sim.commands.length > 0, 20000, "the reader's first command");
+  await sim.waitFor((reader) => reader.commands.length > 0, 20000);
   const ms = cpuOf(cpu);
   if (sim.commands[0] !== "01000000000000000000000000000000")
     throw new Error(`app handshake: first command ${sim.commands[0]}`);
@@ -39,9 +42,10 @@ async function handshakeStandIn(): Promise<number> {
   const phone = new StandInPhone(platform.ble);
   const sim = radio.addReader({ serial: SERIAL });
   await sim.ready;
+  await cpuQuiet();
   const cpu = process.cpuUsage();
   await phone.start("mgr-89ABCDEF");
-  await until(() => sim.commands.length > 0, 20000, "the reader's first command");
+  await sim.waitFor((reader) => reader.commands.length > 0, 20000);
   const ms = cpuOf(cpu);
   if (sim.commands[0] !== "01000000000000000000000000000000")
     throw new Error(`stand-in handshake: first command ${sim.commands[0]}`);

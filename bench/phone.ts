@@ -1,6 +1,8 @@
 // The app's whole phone stack on the simulator, as the benchmarks drive it.
 
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { wireHooks } from "../src/app/wire.js";
 import { advertisingStart } from "../src/ble/advertising.js";
 import { bleInit } from "../src/ble/dispatcher.js";
@@ -25,6 +27,20 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 /** Rounded; NaN for what is not a finite number (a result that crossed JSON as null). */
 export const round = (value: number | null | undefined, digits = 3): number =>
   typeof value === "number" && Number.isFinite(value) ? Number(value.toFixed(digits)) : Number.NaN;
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/**
+ * Collects the garbage that earlier runs in this process left, before a CPU
+ * span starts: otherwise one run's garbage is collected, and counted, in the
+ * span of the run after it (an app run's in the floor's, and the other way).
+ */
+export async function cpuQuiet(): Promise<void> {
+  await sleep(20);
+  gc();
+  await sleep(20);
+}
 
 export function median(values: number[]): number {
   return percentile(values, 50);

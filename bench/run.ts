@@ -4,10 +4,11 @@
 // a figure misses its target or its work went wrong (the reader assembled
 // other data, a reader was not listed, an exception).
 //
-//   npm run bench              every figure (about five minutes: 64 KB transfers)
-//   npm run bench -- --quick   the same figures on 2 KB transfers and fewer rounds (under a minute)
+//   npm run bench              every figure (about eight minutes: 64 KB transfers)
+//   npm run bench -- --quick   the same figures on 2 KB transfers and fewer rounds (about a minute)
 //
-// The cases run in child processes, several at once: a transfer waits on
+// The CPU figures run first, one case at a time, with nothing else running.
+// Then the cases run in child processes, several at once: a transfer waits on
 // the link far more than it computes, and each process holds one phone.
 
 import { spawn } from "node:child_process";
@@ -19,13 +20,13 @@ import type { Os } from "../src/core/ports.js";
 import { browserRun, type BrowserResult } from "./browser.js";
 import { handshakeRun, type HandshakeResult } from "./handshake.js";
 import { fileCheckFigures, scanFigures } from "./misc.js";
-import { percentile, round } from "./phone.js";
+import { median, percentile, round } from "./phone.js";
 import { table, type Figure } from "./report.js";
 import { transferRun, type TransferCase, type TransferResult } from "./transfer.js";
 
 type Case =
   | ({ kind: "transfer" } & TransferCase)
-  | { kind: "chunk-cost"; os: Os; intervalMs: number; mtu: number; rounds: number }
+  | { kind: "chunk-cpu"; os: Os; intervalMs: number; mtu: number; bytes: number; rounds: number; smallRounds: number }
   | { kind: "handshake"; rounds: number }
   | { kind: "scan"; counts: number[] }
   | { kind: "file-check" }
@@ -37,19 +38,8 @@ async function caseRun(c: Case): Promise<unknown> {
   switch (c.kind) {
     case "transfer":
       return transferRun(c);
-    case "chunk-cost": {
-      // Warmed up first, so that 1 KB is not measured on cold code; a few rounds, since 1 KB is few frames.
-      const base = { os: c.os, intervalMs: c.intervalMs, mtu: c.mtu };
-      await transferRun({ ...base, run: "app", bytes: 4096 });
-      await transferRun({ ...base, run: "floor", bytes: 4096 });
-      const rounds: { app: TransferResult; floor: TransferResult }[] = [];
-      for (let i = 0; i < c.rounds; i++) {
-        const app = await transferRun({ ...base, run: "app", bytes: 1024 });
-        const floor = await transferRun({ ...base, run: "floor", bytes: 1024 });
-        rounds.push({ app, floor });
-      }
-      return rounds;
-    }
+    case "chunk-cpu":
+      return chunkCpuRun(c);
     case "handshake":
       return handshakeRun(c.rounds);
     case "scan":
@@ -59,6 +49,50 @@ async function caseRun(c: Case): Promise<unknown> {
     case "browser":
       return browserRun(c.quick);
   }
+}
+
+interface ChunkRound {
+  app: TransferResult;
+  floor: TransferResult;
+}
+
+/**
+ * Phone CPU per chunk: app and floor transfers of the same case in pairs in
+ * one process (app, floor, then floor, app, ...), so that both see the same
+ * machine at nearly the same moment; run while no other case runs.
+ * First warmed up, so that no size is measured on cold code.
+ */
+async function chunkCpuRun(
+  c: Extract<Case, { kind: "chunk-cpu" }>,
+): Promise<{ large: ChunkRound[]; small: ChunkRound[] }> {
+  const base = { os: c.os, intervalMs: c.intervalMs, mtu: c.mtu };
+  await transferRun({ ...base, run: "app", bytes: 4096 });
+  await transferRun({ ...base, run: "floor", bytes: 4096 });
+  // Each size alternates its order (app first, then floor first) from pair to pair.
+  const pairs = { small: 0, large: 0 };
+  const pair = async (size: "small" | "large"): Promise<ChunkRound> => {
+    const bytes = size === "small" ? 1024 : c.bytes;
+    // Both sizes record their WebCrypto calls, so the recording costs both the same per chunk.
+    const app = (): Promise<TransferResult> => transferRun({ ...base, run: "app", bytes, profile: true });
+    const floor = (): Promise<TransferResult> => transferRun({ ...base, run: "floor", bytes });
+    if (pairs[size]++ % 2 === 0) {
+      const a = await app();
+      return { app: a, floor: await floor() };
+    }
+    const f = await floor();
+    return { app: await app(), floor: f };
+  };
+  // The 1 KB pairs are spread before, between and after the large ones, so
+  // that both sizes see the machine in the same states (its load drifts).
+  const small: ChunkRound[] = [];
+  const large: ChunkRound[] = [];
+  const groups = c.rounds + 1;
+  for (let group = 0; group < groups; group++) {
+    const count = Math.floor(((group + 1) * c.smallRounds) / groups) - Math.floor((group * c.smallRounds) / groups);
+    for (let i = 0; i < count; i++) small.push(await pair("small"));
+    if (group < c.rounds) large.push(await pair("large"));
+  }
+  return { large, small };
 }
 
 /** Runs one case in a child process; rejects with its error output. */
@@ -198,39 +232,42 @@ async function main(): Promise<number> {
   const size = quick ? "2 KB" : "64 KB";
   const figures: Figure[] = [];
 
-  // CPU figures first, while the machine is not busy with the transfers (a quick run does all at once).
-  const cpuFigures = Promise.all([
-    settle(caseSpawn({ kind: "handshake", rounds: quick ? 7 : 15 }) as Promise<HandshakeResult>),
-    settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>),
-  ]);
-  if (!quick) await cpuFigures;
-  // The browser has the machine's attention before the transfers start (a quick run does all at once).
-  const browserFigures = settle(caseSpawn({ kind: "browser", quick }) as Promise<BrowserResult>);
-  if (!quick) await browserFigures;
-
   const configs: { os: Os; intervalMs: number; mtu: number }[] = [];
   for (const os of ["android", "ios"] as const)
     for (const intervalMs of [7.5, 15]) for (const mtu of [23, 185]) configs.push({ os, intervalMs, mtu });
   const turnaroundConfig = { os: "android" as Os, intervalMs: 7.5, mtu: 185 };
-  const isTurnaround = (c: { os: Os; intervalMs: number; mtu: number }): boolean =>
-    c.os === turnaroundConfig.os && c.intervalMs === turnaroundConfig.intervalMs && c.mtu === turnaroundConfig.mtu;
+
+  // CPU figures first and on their own (a quick run too): process CPU time
+  // counts what contention and a busy machine add, so neither the pool of
+  // transfers nor the browser runs meanwhile.
+  const [handshake, fileCheck] = await Promise.all([
+    settle(caseSpawn({ kind: "handshake", rounds: quick ? 7 : 15 }) as Promise<HandshakeResult>),
+    settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>),
+  ]);
+  const chunkCpu = await settle(
+    caseSpawn({
+      kind: "chunk-cpu",
+      ...turnaroundConfig,
+      bytes,
+      rounds: quick ? 3 : 2,
+      smallRounds: quick ? 5 : 9,
+    }) as Promise<{ large: ChunkRound[]; small: ChunkRound[] }>,
+  );
+  // The browser has the machine's attention before the transfers start (a quick run does both at once).
+  const browserFigures = settle(caseSpawn({ kind: "browser", quick }) as Promise<BrowserResult>);
+  if (!quick) await browserFigures;
 
   const jobs: (() => Promise<Settled<unknown>>)[] = [];
   for (const config of configs) {
     for (const run of ["app", "floor"] as const) {
-      const profile = run === "app" && isTurnaround(config);
-      jobs.push(() => settle(caseSpawn({ kind: "transfer", run, bytes, ...config, ...(profile ? { profile } : {}) })));
+      jobs.push(() => settle(caseSpawn({ kind: "transfer", run, bytes, ...config })));
     }
   }
-  jobs.push(() => settle(caseSpawn({ kind: "chunk-cost", ...turnaroundConfig, rounds: quick ? 3 : 7 })));
   jobs.push(() => settle(caseSpawn({ kind: "scan", counts: quick ? [10, 50] : [10, 50, 100] })));
   const settled = await pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2)));
-  const [handshake, fileCheck] = await cpuFigures;
   const browser = await browserFigures;
 
   // Transfer ÷ physics, and the simulator's own floor ÷ physics.
-  let turnaroundApp: TransferResult | undefined;
-  let turnaroundFloor: TransferResult | undefined;
   configs.forEach((config, i) => {
     const kase = `${size} ${config.os} ${config.intervalMs} ms MTU ${config.mtu}`;
     const app = settled[2 * i]!;
@@ -239,10 +276,6 @@ async function main(): Promise<number> {
     if (floor.error) figures.push(failed("simulated floor ÷ physics", kase, "within 2 %", floor.error));
     const a = app.value as TransferResult | undefined;
     const f = floor.value as TransferResult | undefined;
-    if (isTurnaround(config)) {
-      turnaroundApp = a;
-      turnaroundFloor = f;
-    }
     const shape = (r: TransferResult) => ({
       frames: r.frames,
       turnaroundsPerFrame: r.turnaroundsPerFrame.join("/"),
@@ -279,12 +312,15 @@ async function main(): Promise<number> {
     }
   });
 
-  // Phone turnaround, from the app's transfer at the shortest interval.
+  // Phone turnaround and CPU per chunk, from the CPU phase's interleaved rounds at the shortest interval.
   const turnaroundCase = `${size} android 7.5 ms MTU 185, Node`;
-  if (turnaroundApp?.requestToRespond && turnaroundApp.writeToNotify) {
+  const large = chunkCpu.value?.large ?? [];
+  const small = chunkCpu.value?.small ?? [];
+  const allAssembled = [...large, ...small].every((r) => r.app.assembled && r.floor.assembled);
+  if (large.length > 0) {
     for (const [what, values] of [
-      ["request arrival → respond", turnaroundApp.requestToRespond],
-      ["reader write → next notify, less the notify delay", turnaroundApp.writeToNotify],
+      ["request arrival → respond", large.flatMap((r) => r.app.requestToRespond ?? [])],
+      ["reader write → next notify, less the notify delay", large.flatMap((r) => r.app.writeToNotify ?? [])],
     ] as const) {
       const p99 = percentile(values, 99);
       const ratio = p99 / turnaroundConfig.intervalMs;
@@ -293,52 +329,66 @@ async function main(): Promise<number> {
         case: turnaroundCase,
         ratio: round(ratio),
         target: "<= 0.25",
-        met: ratio <= 0.25 && turnaroundApp.assembled,
-        detail: { p99Ms: round(p99), p50Ms: round(percentile(values, 50)), samples: values.length },
+        met: ratio <= 0.25 && allAssembled,
+        detail: {
+          p99Ms: round(p99),
+          p50Ms: round(percentile(values, 50)),
+          samples: values.length,
+          transfers: large.length,
+        },
       });
     }
-  } else figures.push(failed("phone turnaround p99 ÷ interval", turnaroundCase, "<= 0.25", "no app transfer"));
+  } else
+    figures.push(failed("phone turnaround p99 ÷ interval", turnaroundCase, "<= 0.25", chunkCpu.error ?? "no transfer"));
 
-  // Phone CPU per chunk: the app's run less the floor's (same reader, same link), per chunk frame.
-  const chunkCost = settled[2 * configs.length]!;
-  const perChunk = (app: TransferResult, floor: TransferResult): number =>
-    (app.cpuMs - floor.cpuMs) / Math.max(1, app.frames - 1);
-  if (turnaroundApp?.cryptoCpuMsPerChunk !== undefined && turnaroundFloor) {
-    const cpu = perChunk(turnaroundApp, turnaroundFloor);
-    const ratio = cpu / turnaroundApp.cryptoCpuMsPerChunk;
+  // Phone CPU per chunk: each app run less the floor run beside it (same reader, same link), per chunk frame.
+  const perChunk = (r: ChunkRound): number => (r.app.cpuMs - r.floor.cpuMs) / Math.max(1, r.app.frames - 1);
+  if (large.length > 0 && large.every((r) => r.app.cryptoCpuMsPerChunk !== undefined)) {
+    const cpu = median(large.map(perChunk));
+    const crypto = median(large.map((r) => r.app.cryptoCpuMsPerChunk!));
+    const ratio = cpu / crypto;
     figures.push({
       figure: "phone CPU per chunk ÷ the same WebCrypto calls back to back",
-      case: `${size} android 7.5 ms MTU 185`,
+      case: `${size} android 7.5 ms MTU 185, median of ${large.length}`,
       ratio: round(ratio),
       target: "<= 1.5",
-      met: cpu > 0 && ratio <= 1.5 && turnaroundApp.assembled && turnaroundFloor.assembled,
+      met: cpu > 0 && ratio <= 1.5 && allAssembled,
       detail: {
         cpuMsPerChunk: round(cpu, 4),
-        cryptoCpuMsPerChunk: round(turnaroundApp.cryptoCpuMsPerChunk, 4),
-        appCpuMs: round(turnaroundApp.cpuMs, 1),
-        floorCpuMs: round(turnaroundFloor.cpuMs, 1),
+        cryptoCpuMsPerChunk: round(crypto, 4),
+        perRound: large.map((r) => round(perChunk(r), 3)).join(" / "),
+        cryptoCallsPerChunk: round(median(large.map((r) => r.app.cryptoCallsPerChunk ?? Number.NaN)), 2),
+        // For reading the figure only, never its target: the same calls made one by one from an idle loop.
+        ...(large.every((r) => r.app.cryptoIdleCpuMsPerChunk !== undefined)
+          ? { cryptoIdleCpuMsPerChunk: round(median(large.map((r) => r.app.cryptoIdleCpuMsPerChunk!)), 4) }
+          : {}),
       },
     });
-    if (chunkCost.value) {
-      const rounds = chunkCost.value as { app: TransferResult; floor: TransferResult }[];
-      const cpuSmall = percentile(
-        rounds.map((r) => perChunk(r.app, r.floor)),
-        50,
-      );
+    if (small.length > 0) {
+      const cpuSmall = median(small.map(perChunk));
       const growth = cpu / cpuSmall;
       figures.push({
         figure: `phone CPU per chunk at ${size} ÷ at 1 KB`,
-        case: `android 7.5 ms MTU 185, 1 KB median of ${rounds.length}`,
+        case: `android 7.5 ms MTU 185, 1 KB median of ${small.length}`,
         ratio: round(growth),
         target: "<= 1.1",
         // A cost at or below nothing is a measurement gone wrong, not a pass.
-        met: cpu > 0 && cpuSmall > 0 && growth <= 1.1 && rounds.every((r) => r.app.assembled && r.floor.assembled),
-        detail: { cpuMsPerChunk: round(cpu, 4), cpuMsPerChunkAt1Kb: round(cpuSmall, 4) },
+        met: cpu > 0 && cpuSmall > 0 && growth <= 1.1 && allAssembled,
+        detail: {
+          cpuMsPerChunk: round(cpu, 4),
+          cpuMsPerChunkAt1Kb: round(cpuSmall, 4),
+          perRoundAt1Kb: small.map((r) => round(perChunk(r), 3)).join(" / "),
+        },
       });
-    } else figures.push(failed(`phone CPU per chunk at ${size} ÷ at 1 KB`, "android", "<= 1.1", chunkCost.error));
+    } else figures.push(failed(`phone CPU per chunk at ${size} ÷ at 1 KB`, "android", "<= 1.1", "no 1 KB rounds"));
   } else
     figures.push(
-      failed("phone CPU per chunk ÷ the same WebCrypto calls back to back", "android", "<= 1.5", "no profile"),
+      failed(
+        "phone CPU per chunk ÷ the same WebCrypto calls back to back",
+        "android",
+        "<= 1.5",
+        chunkCpu.error ?? "no profile",
+      ),
     );
 
   if (handshake.value) {
@@ -356,7 +406,7 @@ async function main(): Promise<number> {
 
   figures.push(...browserFiguresOf(browser));
 
-  const scan = settled[2 * configs.length + 1]!;
+  const scan = settled[2 * configs.length]!;
   if (scan.value) figures.push(...(scan.value as Figure[]));
   else figures.push(failed("scan window: listed ÷ in range", "-", "= 1", scan.error));
   if (fileCheck.value) figures.push(...fileCheck.value);

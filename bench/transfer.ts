@@ -13,7 +13,7 @@ import { flowConfigChunks } from "../src/protocol/config-file.js";
 import { flowConfigStart } from "../src/protocol/config-transfer.js";
 import { peripheralFlowKeepAliveStatus } from "../src/protocol/flow-engine.js";
 import { ecdhEncrypt } from "../src/security/crypto.js";
-import { phoneConnected, phoneStop, randomHex, until, type ConnectedPhone } from "./phone.js";
+import { cpuQuiet, phoneConnected, phoneStop, randomHex, sleep, until, type ConnectedPhone } from "./phone.js";
 
 export interface TransferCase {
   run: "app" | "floor";
@@ -40,6 +40,10 @@ export interface TransferResult {
   cpuMs: number;
   /** With `profile`: CPU time of the app's WebCrypto calls run again back to back, per chunk frame, ms. */
   cryptoCpuMsPerChunk?: number;
+  /** With `profile`: the WebCrypto calls per chunk frame. */
+  cryptoCallsPerChunk?: number;
+  /** With `profile`, for reading the figure only: the same calls again, each chunk's from an idle loop, ms. */
+  cryptoIdleCpuMsPerChunk?: number;
 }
 
 const SUBTLE_METHODS = ["importKey", "exportKey", "encrypt", "decrypt", "digest", "deriveBits", "deriveKey"] as const;
@@ -183,6 +187,7 @@ async function appTransfer(
   }
 
   g.deviceObject = phone.reader;
+  await cpuQuiet();
   measuring = true;
   const cpu = process.cpuUsage();
   const start = performance.now();
@@ -221,11 +226,21 @@ async function appTransfer(
   if (profile) {
     // The chunk frames only: the reboot frame at the end is not a chunk.
     const chunks = frameCalls.slice(0, -1);
+    await cpuQuiet();
     const begin = process.cpuUsage();
     for (const recorded of chunks) {
       for (const call of recorded) await originals.get(call.method)!.apply(globalThis.crypto.subtle, call.args);
     }
     out.cryptoCpuMsPerChunk = cpuOf(begin) / Math.max(1, chunks.length);
+    out.cryptoCallsPerChunk = chunks.reduce((sum, recorded) => sum + recorded.length, 0) / Math.max(1, chunks.length);
+    let idle = 0;
+    for (const recorded of chunks) {
+      await sleep(2);
+      const at = process.cpuUsage();
+      for (const call of recorded) await originals.get(call.method)!.apply(globalThis.crypto.subtle, call.args);
+      idle += cpuOf(at);
+    }
+    out.cryptoIdleCpuMsPerChunk = idle / Math.max(1, chunks.length);
   }
   return out;
 }
@@ -281,6 +296,7 @@ async function floorTransfer(
       });
     }
   };
+  await cpuQuiet();
   const cpu = process.cpuUsage();
   const start = performance.now();
   notify();

@@ -10,15 +10,23 @@ import { CHAR, SERVICE_UUID } from "./interface.js";
 
 export const NOTIFY_PAYLOAD_DEFAULT = "X0Pso1DvvECwZPrgzZrrVQugvsqa";
 
+// The payload of the last setting seen: a transfer notifies once per chunk,
+// and the setting rarely changes.
+let payloadOf: { setting: unknown; payload: string; fallback: boolean } | undefined;
+
 /** The payload as base64 of the setting's decoding; the default when the setting is empty or not base64. */
 export function notifyPayload(): string {
   const setting = g.settings.ble.notify.msg;
-  let bytes = bytesFromBase64(setting);
-  if (bytes.length === 0) {
-    if (setting) log("Notification payload setting is not base64, using the default");
-    bytes = bytesFromBase64(NOTIFY_PAYLOAD_DEFAULT);
+  let known = payloadOf;
+  if (!known || known.setting !== setting) {
+    let bytes = bytesFromBase64(setting);
+    const fallback = bytes.length === 0;
+    if (fallback) bytes = bytesFromBase64(NOTIFY_PAYLOAD_DEFAULT);
+    known = { setting, payload: base64FromBytes(bytes), fallback };
+    payloadOf = known;
   }
-  return base64FromBytes(bytes);
+  if (known.fallback && setting) log("Notification payload setting is not base64, using the default");
+  return known.payload;
 }
 
 function notifyDelay(os: "android" | "ios"): number {

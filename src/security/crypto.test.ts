@@ -141,6 +141,26 @@ describe("AES-CBC edge cases", () => {
     expect((await readerDecrypt(cipher2, SP800_38A_IV, k)).string).toBe(tenFull);
   });
 
+  it("readerDecrypt keeps each key's answers apart, with one provider call per answer once a key was used", async () => {
+    const fixture = new ProviderFixture().install();
+    try {
+      const keys = [await aesKey(key), await aesKey("000102030405060708090a0b0c0d0e0f")];
+      const plains = ["07" + "00".repeat(15), "07" + "01".repeat(31), "10".repeat(16)];
+      for (let round = 0; round < 2; round++) {
+        for (const k of keys) {
+          for (const plain of plains) {
+            const cipher = await rawCbcEncrypt(plain, SP800_38A_IV, k);
+            expect((await readerDecrypt(cipher, SP800_38A_IV, k)).string).toBe(plain);
+          }
+        }
+      }
+      expect(fixture.calls.decrypt).toBe(2 * keys.length * plains.length);
+      expect(fixture.calls.encrypt).toBe(keys.length);
+    } finally {
+      fixture.uninstall();
+    }
+  });
+
   it.each([
     ["empty", ""],
     ["shorter than one block", "00".repeat(15)],

@@ -59,6 +59,7 @@ let providerOverride: SubtleCrypto | undefined;
 export function cryptoProviderSet(provider?: SubtleCrypto): void {
   providerOverride = provider;
   signatureKeyCache = undefined;
+  paddingTails = new WeakMap();
 }
 
 function subtle(): SubtleCrypto {
@@ -253,8 +254,8 @@ export async function readerCustomSecretGenerate(xorFinal: string): Promise<Comm
   // With a zero IV the first CBC block is the plain AES encryption of the block.
   const block = encryptedRemovePadding((await ecdhEncrypt(secretSecond, ZERO_IV, first)).string);
   const secret = await aesKeyImport(block);
-  const secretDecodedString = await ecdhExport(secret);
-  return { secretDecodedString, iv: secretFirst, secretFirst, secretSecond, secret };
+  // The key's raw bytes are the block itself: exporting it again would only give them back.
+  return { secretDecodedString: block, iv: secretFirst, secretFirst, secretSecond, secret };
 }
 
 /** AES-CBC with PKCS#7 padding: n bytes give (n div 16 + 1) × 16 bytes. */
@@ -295,28 +296,54 @@ export async function ecdhDecrypt(cipherHex: string, ivHex: string, key: CryptoK
   }
 }
 
+// Readers encrypt without padding, and the provider always checks and strips
+// PKCS#7. Two blocks 0‖Y with Y = AES(padding block) decrypt, after any
+// ciphertext, to one block of no meaning and one full padding block: appended
+// to a reader's answer they let one provider call decrypt it, and the extra
+// block is dropped. They depend on the key alone, so they are made once per
+// key and not once per answer (a transfer decrypts thousands). A failed one
+// is not kept.
+let paddingTails = new WeakMap<CryptoKey, Promise<Uint8Array>>();
+
+function paddingTail(key: CryptoKey): Promise<Uint8Array> {
+  const known = paddingTails.get(key);
+  if (known) return known;
+  const tails = paddingTails;
+  const made = (async () => {
+    let extra: ArrayBuffer;
+    try {
+      extra = await subtle().encrypt({ name: "AES-CBC", iv: new Uint8Array(16) }, key, PADDING_BYTES.slice());
+    } catch (error) {
+      throw providerFailure("encrypt failed", error);
+    }
+    const tail = new Uint8Array(32);
+    tail.set(new Uint8Array(extra, 0, 16), 16);
+    return tail;
+  })();
+  tails.set(key, made);
+  made.catch(() => {
+    if (tails.get(key) === made) tails.delete(key);
+  });
+  return made;
+}
+
 /** AES-CBC decryption of unpadded ciphertext (whole blocks, at least one); nothing is removed. */
 export async function readerDecrypt(cipherHex: string, ivHex: string, key: CryptoKey): Promise<DecryptResult> {
   const cipher = cipherBytes(cipherHex);
   const iv = ivBytes(ivHex);
   if (!isKey(key)) throw failure("no-key", "encrypt failed: missing key");
-  // Readers encrypt without padding; the provider always strips PKCS#7, so we
-  // append one block that decrypts to a full padding block. Done on bytes:
-  // this runs for every answer of a transfer.
-  const whole = new Uint8Array(cipher.length + 16);
+  const whole = new Uint8Array(cipher.length + 32);
   whole.set(cipher);
+  whole.set(await paddingTail(key), cipher.length);
+  let plain: Uint8Array;
   try {
-    const extra = await subtle().encrypt({ name: "AES-CBC", iv: cipher.slice(-16) }, key, PADDING_BYTES.slice());
-    whole.set(new Uint8Array(extra, 0, 16), cipher.length);
-  } catch (error) {
-    throw providerFailure("encrypt failed", error);
-  }
-  try {
-    const decrypted = new Uint8Array(await subtle().decrypt({ name: "AES-CBC", iv }, key, whole));
-    return { string: hexToString(decrypted), decrypted };
+    plain = new Uint8Array(await subtle().decrypt({ name: "AES-CBC", iv }, key, whole));
   } catch (error) {
     throw providerFailure("decrypt failed", error);
   }
+  const decrypted = plain.slice(0, cipher.length);
+  plain.fill(0);
+  return { string: hexToString(decrypted), decrypted };
 }
 
 /** The first cipher block (32 digits) of a longer hex string; shorter strings unchanged. */
