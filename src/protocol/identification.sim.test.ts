@@ -84,26 +84,6 @@ describe("identify", () => {
     expect(updates.filter((update) => update.sendingIdFailed)).toEqual([]);
   });
 
-  it("a chosen reader that drops the link mid-hand-over is reported failed, never complete, and holds no UID", async () => {
-    const { radio, updates } = await phone("identify");
-    const chosen = radio.addReader({ serial: "4B45535412345678" });
-    // Gone right after it read 09, before answering it.
-    const unlisten = chosen.onExchange((entry, reader) => {
-      if (entry !== "read 09") return;
-      unlisten();
-      reader.disconnect("link lost", true);
-    });
-    g.connectAddress = chosen.serial;
-    await advertisingStart({ name: "usr-12345678" });
-    await until(() => updates.some((update) => update.sendingIdFailed));
-    expect(codes(chosen.commands)).toEqual(["01", "08", "09"]);
-    expect(chosen.uid).toBeUndefined();
-    expect(updates.filter((update) => update.sendingIdFailed || update.sendingIdComplete)).toEqual([
-      { sendingIdFailed: true },
-    ]);
-    expect(g.periperhalDevices.size).toBe(0);
-  });
-
   it("fails at the UID on a phone without a device identifier, after both version commands", async () => {
     const { radio, updates } = await phone("identify", { deviceId: null });
     const chosen = radio.addReader({ serial: "4B45535412345678" });

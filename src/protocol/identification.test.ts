@@ -348,7 +348,7 @@ describe("peripheralFlowBootIdentify", () => {
   });
 
   it.each(CUTS)(
-    "a hand-over cut off when %s fails at once, says only Failed and sends nothing more",
+    "a hand-over cut off when %s settles at once, leaves the verdict to the screen's send check and sends nothing more",
     async (name, cut) => {
       g.connectAddress = SERIAL;
       const reader = registered(readerMake("D6"));
@@ -368,7 +368,7 @@ describe("peripheralFlowBootIdentify", () => {
         sendingIdFailed: true,
         readerParsed: { serial: { string: SERIAL } },
       });
-      expect(updates).toEqual([{ sendingIdFailed: true }]);
+      expect(updates).toEqual([]);
       await vi.runOnlyPendingTimersAsync();
       if (name.includes("removed")) {
         expect(reader.flow).toBe(identify);

@@ -193,9 +193,13 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
           resolve(identify);
         },
         (error: unknown) => {
-          updatePageCall({ sendingIdFailed: true });
-          // A cut-off hand-over leaves the reader to whatever took it over: nothing more runs on it from here.
-          if (!(error instanceof FlowError)) next();
+          // A cut-off hand-over leaves the reader to whatever took it over: nothing more runs on it from
+          // here, and the screen's send check decides, as it would for a reader that went silent (a
+          // reader that comes back in time is still identified).
+          if (!(error instanceof FlowError)) {
+            updatePageCall({ sendingIdFailed: true });
+            next();
+          }
           flow.finishMsg = { match: false, sendingIdFailed: true, readerParsed } satisfies IdentifyBootResult;
           reject(flow);
         },

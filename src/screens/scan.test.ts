@@ -504,7 +504,7 @@ describe("identification screen: against simulated readers", () => {
     expect(sheetCalls).toEqual(content === "complete" ? ["sheet close", "back"] : ["sheet close"]);
   });
 
-  it("a chosen reader that drops the link mid-hand-over: Failed at once, not at the send check, and never Complete", async () => {
+  it("a chosen reader that drops the link mid-hand-over: the send check gives it its second chance, and it is identified", async () => {
     const open = await scanOpen();
     const fleet = open.radio.addFleet(2, 21);
     await driveUntil(() => (g.scannedDevices?.length ?? 0) === 2);
@@ -517,18 +517,13 @@ describe("identification screen: against simulated readers", () => {
       reader.disconnect("link lost", true);
     });
     open.screen.readerTapped(open.screen.entries().find((entry) => entry.serial === chosen.serial)!.address);
-    const yes = Date.now();
     open.screen.approve();
+    await driveFor(SEND_CHECK_FIRST - 100);
+    // The cut-off hand-over is not reported as a failure before the send check has looked.
+    expect(open.screen.sheetContent()).toBe("sending");
     await driveUntil(() => open.screen.sheetContent() !== "sending");
-    expect(open.screen.sheetContent()).toBe("failed");
-    expect(Date.now() - yes).toBeLessThan(SEND_CHECK_FIRST);
-    const mark = open.calls.length;
-    await driveFor(3100);
-    expect(open.calls.slice(mark).filter((call) => call !== "ptr done")).toEqual(["sheet close"]);
-    expect(open.screen.state.sendingIdComplete).toBe(false);
-    expect(chosen.uid).toBeUndefined();
-    expect(chosen.commands.map((command) => command.slice(0, 2)).slice(-3)).toEqual(["01", "08", "09"]);
-    // The list stays for another try.
-    expect(open.screen.entries().map((entry) => entry.serial)).toContain(chosen.serial);
+    expect(open.screen.sheetContent()).toBe("complete");
+    expect(open.screen.state.sendingIdComplete).toBe(true);
+    expect(chosen.uid).toBeDefined();
   });
 });
