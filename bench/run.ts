@@ -4,7 +4,7 @@
 // a figure misses its target or its work went wrong (the reader assembled
 // other data, a reader was not listed, an exception).
 //
-//   npm run bench              every figure (about eight minutes: 64 KB transfers)
+//   npm run bench              every figure (about ten minutes: 64 KB transfers)
 //   npm run bench -- --quick   the same figures on 2 KB transfers and fewer rounds (about a minute)
 //
 // The CPU figures run first, one case at a time, with nothing else running.
