@@ -91,6 +91,8 @@ export interface FlowRecord {
   callback?: (flow: FlowRecord) => void;
   /** Called once when another flow takes this unfinished flow's place (flowInstall). */
   replaced?: (by: FlowRecord) => void;
+  /** Called once when this unfinished flow fails on its reader's channel (peripheralFlowFail). */
+  failed?: (why: string) => void;
   start?: () => void;
   current: number;
   states: FlowState[];

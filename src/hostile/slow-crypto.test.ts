@@ -1,10 +1,12 @@
 // A slow phone: key derivation and signature verification slowed by up to
 // 200 ms at link latencies 0 and 10 ms. In the normal order the final value
-// is never the W XOR R fallback, and genuine readers always match.
+// is never the W XOR R fallback, and genuine readers always match. A
+// provider that fails once during a handshake costs the reader nothing.
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Os } from "../core/ports.js";
+import type { ProviderMethod } from "../security/provider-fixture.js";
 import {
   drive,
   forgedTurnedAway,
@@ -78,5 +80,26 @@ describe("slowed crypto", { timeout: HOSTILE_TIMEOUT }, () => {
       ),
       { numRuns: hostileRuns(6), seed: hostileSeed(1101) },
     );
+  });
+});
+
+describe("a provider failing once during a genuine reader's handshake", { timeout: HOSTILE_TIMEOUT }, () => {
+  // The phone's first call of each is the reader's: its key's import, the derivation of S, the signature check.
+  const METHODS: ProviderMethod[] = ["importKey", "deriveKey", "verify"];
+  const MODES: HostileMode[] = ["connect", "scan", "identify"];
+  it.each(
+    METHODS.flatMap((method, m) =>
+      MODES.map((mode, i) => ({ method, mode, os: ((m + i) % 2 === 0 ? "android" : "ios") as Os })),
+    ),
+  )("$os $mode, $method: the reader completes on its first connection", async ({ os, mode, method }) => {
+    const session = await phoneStart(os);
+    const genuine = session.radio.addReader({ serial: SERIAL });
+    fixture().failAfter[method] = 0;
+    await modeStart(mode);
+    await drive(() => genuineDone(mode, genuine), 30000, 5);
+    expect(fixture().failAfter[method]).toBeUndefined();
+    expect(genuine.exchanges.filter((entry) => entry === "connect")).toHaveLength(1);
+    expect(genuine.exchanges).not.toContain("key fallback");
+    expect(session.platform.ble.receiverErrors).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import {
   flowConfigStart,
   type ConfigTransferProgress,
 } from "./config-transfer.js";
-import { peripheralFlowCancel, peripheralFlowUpdate } from "./flow-engine.js";
+import { peripheralFlowCancel, peripheralFlowFail, peripheralFlowUpdate } from "./flow-engine.js";
 
 function readerMake(address = "AA:BB:CC:00:00:01"): ReaderRecord {
   return { address, info: false, flow: false, status: { signature: false } as ReaderStatus };
@@ -152,6 +152,27 @@ describe("flowConfigStart", () => {
     expect(g.keepAlive).not.toBe(false);
     await vi.runOnlyPendingTimersAsync();
     await flushMicrotasks();
+    expect(platform.ble.advertised()).toHaveLength(0);
+  });
+
+  it("a broken channel ends the transfer at its write: rejected, no reboot, keep-alive on, no more blocks", async () => {
+    const sent = flowConfigStart(reader, bytes(500));
+    const outcome = sent.then(
+      () => "sent",
+      (error: unknown) => error,
+    );
+    await flushMicrotasks();
+    readerServe(reader, 2);
+    // The reader takes the third chunk; its answer cannot be decrypted.
+    peripheralFlowUpdate(reader, { ble: "read" });
+    peripheralFlowFail(reader, "its answer could not be decrypted");
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(ConfigTransferError);
+    expect(failure).toMatchObject({ code: "channel-broken" });
+    expect(reader.flow).toBe(false);
+    expect(g.keepAlive).not.toBe(false);
+    expect(readerServe(reader)).toEqual([]);
+    await vi.runOnlyPendingTimersAsync();
     expect(platform.ble.advertised()).toHaveLength(0);
   });
 

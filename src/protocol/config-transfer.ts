@@ -28,7 +28,7 @@ export interface ConfigTransferOptions {
   signal?: AbortSignal;
 }
 
-export type ConfigTransferErrorCode = "chunk-refused" | "aborted" | "flow-replaced";
+export type ConfigTransferErrorCode = "chunk-refused" | "aborted" | "flow-replaced" | "channel-broken";
 
 /** A transfer that ended before the reboot; callers branch on `code`. */
 export class ConfigTransferError extends Error {
@@ -92,7 +92,8 @@ export async function flowConfigStates(
  * the flow record when it finishes. Data that no frame can carry is refused
  * before anything is installed or sent. A chunk the reader refuses ends the
  * transfer there, without the reboot: the reader stays connected, the
- * keep-alive resumes, and the result rejects with code "chunk-refused".
+ * keep-alive resumes, and the result rejects with code "chunk-refused". An
+ * answer the phone cannot decrypt ends it as well, with code "channel-broken".
  */
 export async function flowConfigStart(
   reader: ReaderRecord,
@@ -151,6 +152,10 @@ export async function flowConfigStart(
       replaced: (by) => {
         log(`Configuration transfer to ${reader.address} replaced by flow "${by.type}"`);
         end(new ConfigTransferError("flow-replaced", `Configuration transfer replaced by flow "${by.type}"`));
+      },
+      failed: (why) => {
+        log(`Configuration transfer to ${reader.address} failed: ${why}`);
+        end(new ConfigTransferError("channel-broken", `Configuration transfer failed: ${why}`));
       },
       start: () => {
         log(`Configuration transfer to ${reader.address}: ${total} bytes, ${flow.states.length} states`);

@@ -22,6 +22,7 @@ import {
   flowStateGenerate,
   flowStateInOrder,
   peripheralFlowCancel,
+  peripheralFlowFail,
   peripheralFlowFinish,
   peripheralFlowKeepAliveStatus,
   peripheralFlowUpdate,
@@ -380,6 +381,42 @@ describe("cancel", () => {
   it("fails without a reader, closing the dialogs only", async () => {
     await expect(peripheralFlowCancel(undefined)).rejects.toThrow();
     expect(platform.ui.dialogsClosed).toBe(1);
+  });
+});
+
+describe("a flow that fails on a broken channel", () => {
+  const waiting = (type: string) => flowMake(type, [st("notify", { complete: true }), st("read"), st("write")]);
+
+  it.each([
+    { name: "a transfer of the shown reader", type: "config-send", shown: true, keepAlive: true },
+    { name: "a reboot of the shown reader", type: "reboot", shown: true, keepAlive: false },
+    { name: "a transfer of a reader not shown", type: "config-send", shown: false, keepAlive: false },
+  ])("$name is cleared and told once; keep-alive on: $keepAlive", ({ type, shown, keepAlive }) => {
+    vi.useFakeTimers();
+    const reader = readerMake();
+    if (shown) g.deviceObject = readerMake(reader.address);
+    const failed = vi.fn();
+    const replaced = vi.fn();
+    const flow = { ...waiting(type), failed, replaced, callback: vi.fn() };
+    reader.flow = flow;
+    peripheralFlowFail(reader, "its answer could not be decrypted");
+    peripheralFlowFail(reader, "again");
+    expect(reader.flow).toBe(false);
+    expect(failed.mock.calls).toEqual([["its answer could not be decrypted"]]);
+    expect(flow.callback).not.toHaveBeenCalled();
+    expect(replaced).not.toHaveBeenCalled();
+    expect(g.keepAlive !== false).toBe(keepAlive);
+    expect(platform.ble.calls).toEqual([]);
+  });
+
+  it("leaves a finished flow as it is", () => {
+    const reader = readerMake();
+    const failed = vi.fn();
+    const flow = { ...flowMake("keep-alive", [st("read", { complete: true })]), current: 1, finish: true, failed };
+    reader.flow = flow;
+    peripheralFlowFail(reader, "its answer could not be decrypted");
+    expect(reader.flow).toBe(flow);
+    expect(failed).not.toHaveBeenCalled();
   });
 });
 

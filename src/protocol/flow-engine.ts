@@ -375,6 +375,37 @@ export function peripheralFlowCancel(reader: ReaderRecord | undefined | false): 
 }
 
 /**
+ * Ends the reader's unfinished flow as a failure: the exchange it waits for
+ * can no longer come (its channel broke). The flow is cleared and its
+ * `failed` hook told, so whoever waits on it hears of it; on the shown
+ * reader the keep-alive follows the rule of a finished flow. Nothing is sent
+ * to the reader. A finished flow stays as it is.
+ */
+export function peripheralFlowFail(reader: ReaderRecord, why: string): void {
+  const flow = flowOf(reader);
+  if (!flow) return;
+  if (flow.finish === true || callbackDone.has(flow)) {
+    log(`Flow "${flow.type}" on ${reader.address} had finished; ${why}`);
+    return;
+  }
+  logWarn(`Flow "${flow.type}" on ${reader.address} failed at state ${flow.current}: ${why}`);
+  flowReadWatchClear(reader.address);
+  reader.flow = false;
+  const failed = flow.failed;
+  flow.failed = undefined;
+  flow.replaced = undefined;
+  // Only for the shown reader: the keep-alive must not take over another reader's flow.
+  const shown = g.deviceObject;
+  if (!KEEP_ALIVE_OFF_TYPES.has(flow.type) && shown && shown.address === reader.address)
+    peripheralFlowKeepAliveStatus(true);
+  try {
+    failed?.(why);
+  } catch (error) {
+    logError(`Failure report of flow "${flow.type}" failed: ${errorText(error)}`);
+  }
+}
+
+/**
  * Installs `flow` as the reader's flow. An unfinished flow it replaces is told
  * so: its caller would otherwise wait for a completion that never comes.
  */

@@ -14,7 +14,7 @@ import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
 import { peripheralReaderRemove } from "../ble/registry.js";
 import { readerInfoParse } from "./codec.js";
 import { protocolHooksInstall } from "./boot-chain.js";
-import { flowStateGenerate, peripheralFlowCancel, peripheralFlowUpdate } from "./flow-engine.js";
+import { flowStateGenerate, peripheralFlowCancel, peripheralFlowFail, peripheralFlowUpdate } from "./flow-engine.js";
 import {
   flowConfigInfoStart,
   peripheralFlowBleNameChange,
@@ -312,6 +312,11 @@ describe("a flow that loses the reader before it finishes", () => {
       (reader) => void peripheralFlowNew("disconnect", reader).catch(() => undefined),
     ],
     ["its reader's record is removed", "reader-removed", (reader) => peripheralReaderRemove(reader.address)],
+    [
+      "its reader's answer cannot be decrypted",
+      "channel-broken",
+      (reader) => peripheralFlowFail(reader, "its answer could not be decrypted"),
+    ],
   ];
 
   it.each(

@@ -40,7 +40,8 @@ export type FlowType =
   | "kestro-config-name"
   | "config-name-system";
 
-export type FlowErrorCode = "flow-type" | "name-invalid" | "name-refused" | "flow-replaced" | "reader-removed";
+export type FlowErrorCode =
+  "flow-type" | "name-invalid" | "name-refused" | "flow-replaced" | "reader-removed" | "channel-broken";
 
 /** A flow that could not run or was refused; callers branch on `code`. */
 export class FlowError extends Error {
@@ -92,8 +93,9 @@ function local(description: string, step: LocalStep): FlowState {
  * Builds a flow record whose completion settles the returned promise. With a
  * reader it is installed and, when `started`, its start step runs; without
  * one the promise completes at once with the unstarted record. It rejects
- * with a FlowError ("flow-replaced", "reader-removed") when another flow
- * takes its place or its reader's record goes before it has finished.
+ * with a FlowError ("flow-replaced", "reader-removed", "channel-broken")
+ * when another flow takes its place, its reader's record goes or its
+ * reader's channel breaks before it has finished.
  */
 function flowRun(
   type: string,
@@ -132,6 +134,10 @@ function flowRun(
       settle();
       log(`Flow "${type}" on ${reader.address} replaced by "${by.type}" before it finished`);
       reject(new FlowError("flow-replaced", `Flow "${type}" was replaced by "${by.type}"`));
+    };
+    flow.failed = (why) => {
+      settle();
+      reject(new FlowError("channel-broken", `Flow "${type}" failed: ${why}`));
     };
     const registry = g.periperhalDevices;
     stopListening = readerRemovedListen((address) => {

@@ -494,6 +494,25 @@ describe("connect screen with a simulated reader", () => {
     expect(open.reads("01")).toBeGreaterThan(polls);
   });
 
+  it("an answer the phone cannot decrypt ends the transfer at once; the reader gets no command after it", async () => {
+    const open = await shown();
+    open.sim.garbleAnswerAfter = open.sim.commandsAnswered + 2;
+    const dialog = await send(open);
+    // Well before the silence watch would end the job.
+    await driveUntil(() => open.ui.notifications.length > 0, READER_SILENCE_MS / 2);
+    expect(open.sim.exchanges).toContain("garble 07");
+    expect(open.texts()).toEqual(["The configuration has not been sent: the connection to the reader was lost."]);
+    expect(open.ui.notifications[0]!.kind).toBe("failure");
+    expect(dialog.closed).toBe(true);
+    expect(open.sim).toMatchObject({ reboots: 0, configuration: undefined });
+    expect(outcomes).toMatchObject([{ job: "configuration", result: "failed" }]);
+    // The keep-alive's information request goes unserved, and the reader is then reported lost.
+    const commands = open.sim.commands.length;
+    await driveUntil(() => open.ui.notifications.length > 1, g.settings.keepAlive + 2 * READER_SILENCE_MS, 20);
+    expect(open.sim.commands).toHaveLength(commands);
+    expect(open.texts().at(-1)).toBe("The connection to the reader was lost. Searching again.");
+  });
+
   it("shows bytes sent of total, speed and time left per chunk, then the success notice", async () => {
     const open = await shown({ latencyMs: 5 });
     const dialog = await send(open, 20);

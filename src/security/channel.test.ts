@@ -14,7 +14,7 @@ import {
   readerSignatureCheck,
   rssiParametersValue,
 } from "./channel.js";
-import { ProviderFixture } from "./provider-fixture.js";
+import { ProviderFixture, type ProviderMethod } from "./provider-fixture.js";
 
 const subtle = globalThis.crypto.subtle;
 const hex = (bytes: ArrayBuffer | Uint8Array): string => hexToString(new Uint8Array(bytes));
@@ -692,6 +692,19 @@ describe("signature verdicts", () => {
     await expect(readerSignatureCheck(record)).rejects.toThrow();
     expect(alerts).toEqual(["Verify message failed"]);
   });
+
+  it('a provider failing twice during verification shows "Verify message failed" and leaves the verdict unset', async () => {
+    const fixture = new ProviderFixture().install();
+    try {
+      fixture.failNext.verify = 2;
+      const reader = await signed((r) => r.signature());
+      expect(fixture.failNext.verify).toBe(0);
+      expect(reader.record().status.signatureApproved).toBeUndefined();
+      expect(alerts).toEqual(["Verify message failed"]);
+    } finally {
+      fixture.uninstall();
+    }
+  });
 });
 
 describe("command channel", () => {
@@ -823,16 +836,30 @@ describe("command channel", () => {
     if (!first) expect(texts().some((t) => t.includes("no block served"))).toBe(true);
   });
 
+  // The phone cannot know what the reader answered: the flow that waits fails
+  // instead of waiting for good, and nothing more goes to the reader.
   it.each([0, 1, 15, 17, 33])(
-    "a command write of %i bytes is acknowledged and the flow receives nothing",
+    "a command write of %i bytes is acknowledged, fails the flow waiting for it and ends the channel",
     async (length) => {
-      const { reader } = await ready();
+      const { reader, f } = await ready();
+      const record = reader.record();
+      const flow = record.flow as FlowRecord;
+      const failed: string[] = [];
+      flow.failed = (why) => failed.push(why);
       await reader.read(CHAR_UPPER.commandRead);
       expect(await reader.write(CHAR_UPPER.commandWrite, random(length))).toBe(true);
-      const flow = reader.record().flow as FlowRecord;
-      expect(flow.current).toBe(1);
       expect(flow.states[1]!.msg).toBeUndefined();
+      expect(failed).toEqual(["its answer could not be decrypted"]);
+      expect(record.flow).toBe(false);
       expect(texts().some((t) => t.includes("invalid decrypt length"))).toBe(true);
+      expect(
+        texts().filter((t) => t.startsWith(`Command channel of reader ${reader.address} ended: its answer could not`)),
+      ).toHaveLength(1);
+      // A new flow on the reader gets no block, and a well-formed answer is ignored.
+      record.flow = flowMake();
+      expect((await reader.read(CHAR_UPPER.commandRead)).answered).toBe(false);
+      expect(await reader.write(CHAR_UPPER.commandWrite, await encryptUnpadded(f, "01" + "ab".repeat(15)))).toBe(true);
+      expect(record.flow.current).toBe(0);
     },
   );
 
@@ -929,32 +956,64 @@ describe("failed answers and changes while waiting", () => {
     expect((reader.record().flow as FlowRecord).current).toBe(1);
   });
 
-  it.each([
-    ["encrypting the command block", CHAR_UPPER.commandRead],
-    ["decrypting the answer", CHAR_UPPER.commandWrite],
-  ])("a provider failure once while %s is tried once more, so the flow goes on", async (_name, characteristic) => {
-    const reader = await new TestReader().init();
-    await reader.handshake();
-    const f = reader.record().status.xorFinal!;
-    const fixture = new ProviderFixture().install();
-    try {
-      if (characteristic === CHAR_UPPER.commandWrite)
-        expect((await reader.read(CHAR_UPPER.commandRead)).answered).toBe(true);
-      fixture.failNext.encrypt = 1;
-      if (characteristic === CHAR_UPPER.commandRead) {
-        const block = await reader.read(CHAR_UPPER.commandRead);
-        expect(await decryptPadded(f, block.value!)).toBe(COMMAND_BLOCK);
-      } else {
-        expect(await reader.write(CHAR_UPPER.commandWrite, await encryptUnpadded(f, "01" + "ab".repeat(31)))).toBe(
-          true,
-        );
+  // The normal sequence with one provider call failing once at `at`: each
+  // such failure is tried once more, and the reader ends with the channel it
+  // expects in the same connection.
+  const STEPS = ["rssi", "phone key", "reader key", "R", "W", "signature", "command read", "command write"] as const;
+  type Step = (typeof STEPS)[number];
+  it.each<{ name: string; method: ProviderMethod; at: Step; prepare?: (reader: TestReader) => void }>([
+    { name: "importing the reader key", method: "importKey", at: "reader key" },
+    { name: "deriving S", method: "deriveKey", at: "reader key" },
+    { name: "importing the signature key", method: "importKey", at: "signature" },
+    { name: "verifying the signature", method: "verify", at: "signature" },
+    {
+      name: "deriving a missing command key at the command read",
+      method: "importKey",
+      at: "command read",
+      prepare: (reader) => {
+        delete reader.record().generatedSecret;
+      },
+    },
+    { name: "encrypting the command block", method: "encrypt", at: "command read" },
+    // The first decryption under a key makes its padding tail with an encryption.
+    { name: "decrypting the answer", method: "encrypt", at: "command write" },
+  ])(
+    "a provider failure once while $name is tried once more, so the reader goes on",
+    async ({ method, at, prepare }) => {
+      const reader = await new TestReader().init();
+      const fixture = new ProviderFixture().install();
+      try {
+        let block: ReaderAnswer | undefined;
+        for (const step of STEPS) {
+          if (step === at) {
+            prepare?.(reader);
+            fixture.failNext[method] = 1;
+          }
+          if (step === "rssi") await reader.read(CHAR_UPPER.rssi);
+          else if (step === "phone key") await reader.readPhoneKey();
+          else if (step === "reader key") await reader.write(CHAR_UPPER.handshakeWrite, reader.publicXY);
+          else if (step === "R") await reader.readR();
+          else if (step === "W") await reader.write(CHAR_UPPER.handshakeWrite, reader.w);
+          else if (step === "signature") await reader.write(CHAR_UPPER.handshakeWrite, await reader.signature());
+          else if (step === "command read") block = await reader.read(CHAR_UPPER.commandRead);
+          else {
+            const f = xor(xor(reader.w, reader.r), await reader.secret());
+            expect(await decryptPadded(f, block!.value!)).toBe(COMMAND_BLOCK);
+            await reader.write(CHAR_UPPER.commandWrite, await encryptUnpadded(f, "01" + "ab".repeat(31)));
+          }
+        }
+        expect(fixture.failNext[method]).toBe(0);
+        const record = reader.record();
+        expect(record.status.signatureApproved).toBe(true);
+        expect((record.flow as FlowRecord).current).toBe(2);
+        expect(texts().filter((t) => t.endsWith("the provider failed, trying once more"))).toHaveLength(1);
+        expect(texts()).not.toContain("secretDecodedString workaround");
+        expect(alerts).toEqual([]);
+      } finally {
+        fixture.uninstall();
       }
-      expect(fixture.failNext.encrypt).toBe(0);
-      expect((reader.record().flow as FlowRecord).current).toBe(characteristic === CHAR_UPPER.commandRead ? 1 : 2);
-    } finally {
-      fixture.uninstall();
-    }
-  });
+    },
+  );
 
   it("a step whose record went while it was acknowledged is dropped without touching the new record", async () => {
     const reader = await new TestReader().init();

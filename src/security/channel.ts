@@ -13,7 +13,7 @@ import { bytesFromBase64 } from "../core/base64.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
 import { g } from "../core/state.js";
-import type { FlowRecord, ReaderRecord, ReaderStatus } from "../core/types.js";
+import type { CommandKey, FlowRecord, ReaderRecord, ReaderStatus } from "../core/types.js";
 import { CHAR_UPPER } from "../ble/interface.js";
 import {
   bleRespond,
@@ -22,7 +22,7 @@ import {
   peripheralReaderCreate,
   readerGet,
 } from "../ble/registry.js";
-import { peripheralFlowUpdate } from "../protocol/flow-engine.js";
+import { peripheralFlowFail, peripheralFlowUpdate } from "../protocol/flow-engine.js";
 import {
   CryptoError,
   ecdhEncrypt,
@@ -78,7 +78,7 @@ interface ChannelWork {
   pending: Set<Promise<unknown>>;
   /** The signature check. */
   verdict?: Promise<void>;
-  /** Set when the reader cannot be genuine; its command reads stay unanswered. */
+  /** Set when the reader cannot be genuine or its channel broke; its command reads stay unanswered. */
   ended?: string;
   /** The command block last served at offset 0: the rest of a long read comes from it. */
   served?: Uint8Array;
@@ -120,6 +120,20 @@ function handshakeEnd(reader: ReaderRecord, why: string): void {
   if (work.ended) return;
   work.ended = why;
   logWarn(`Handshake of reader ${reader.address} ended: ${why}; its commands stay unanswered`);
+}
+
+/**
+ * Ends a command channel whose reader wrote what cannot be decrypted: the
+ * phone no longer knows what the reader answered, so nothing more is sent on
+ * it, and the flow that waited on it fails instead of waiting for good.
+ */
+function channelBreak(reader: ReaderRecord, why: string): void {
+  const work = workOf(reader);
+  if (!work.ended) {
+    work.ended = why;
+    logWarn(`Command channel of reader ${reader.address} ended: ${why}; its commands stay unanswered`);
+  }
+  peripheralFlowFail(reader, why);
 }
 
 /**
@@ -172,10 +186,12 @@ export function rssiParametersValue(): Uint8Array {
  * Derives the command key from `xorFinal` into `generatedSecret`. A result
  * that arrives after the record went, or after a newer final value was
  * formed, is dropped. True when the record holds a key for this value.
+ * `retried`: a provider failure is tried once more (a request waits on it).
  */
-async function commandKeyDerive(reader: ReaderRecord, xorFinal: string): Promise<boolean> {
+async function commandKeyDerive(reader: ReaderRecord, xorFinal: string, retried = false): Promise<boolean> {
   try {
-    const generated = await readerCustomSecretGenerate(xorFinal);
+    const derive = (): Promise<CommandKey> => readerCustomSecretGenerate(xorFinal);
+    const generated = await (retried ? providerRetried("Command key derivation", derive) : derive());
     if (!stillCurrent(reader)) return false;
     if (reader.status.xorFinal !== xorFinal) {
       log("Command key derived for an older final value, dropped");
@@ -196,11 +212,18 @@ function xorFinalSet(reader: ReaderRecord, xorFinal: string): Promise<boolean> {
   return track(reader, commandKeyDerive(reader, xorFinal));
 }
 
-/** Derives S from the written reader key into `secret`; dropped when the key was rewritten meanwhile. */
+/**
+ * Derives S from the written reader key into `secret`; dropped when the key
+ * was rewritten meanwhile. A provider failure is tried once more: a genuine
+ * reader goes on without waiting, and without S its handshake cannot end
+ * with the key it expects.
+ */
 function sharedSecretDerive(reader: ReaderRecord, keyWrite: string): Promise<boolean> {
   const derivation = (async () => {
     try {
-      const secret = await readerImportSecret(reader.status.key?.key?.privateKey, keyWrite);
+      const secret = await providerRetried("Shared secret derivation", () =>
+        readerImportSecret(reader.status.key?.key?.privateKey, keyWrite),
+      );
       if (!stillCurrent(reader) || reader.status.keyWrite !== keyWrite) return false;
       reader.status.secret = secret;
       return true;
@@ -313,7 +336,7 @@ async function commandKeyEnsure(reader: ReaderRecord): Promise<boolean> {
     log("Read command READER MISSING XOR FINAL workaround");
     status.xorFinal = xorHexString(status.xorWrite as string, status.xorRead as string);
   }
-  const ok = await track(reader, commandKeyDerive(reader, status.xorFinal as string));
+  const ok = await track(reader, commandKeyDerive(reader, status.xorFinal as string, true));
   if (!ok) {
     if (stillCurrent(reader)) logError("Read command start workaround generatedSecret FAILED");
     return false;
@@ -344,7 +367,7 @@ function commandMessage(msg: unknown): unknown {
 function handshakeEnded(reader: ReaderRecord): boolean {
   const why = channelWork.get(reader)?.ended;
   if (!why) return false;
-  log(`Read command: reader ${reader.address} not answered, its handshake ended (${why})`);
+  log(`Read command: reader ${reader.address} not answered, its channel ended (${why})`);
   return true;
 }
 
@@ -553,7 +576,7 @@ async function commandWrite(event: BleEvent, hex: string): Promise<void> {
   }
   const ended = channelWork.get(reader)?.ended;
   if (ended) {
-    log(`Write command: reader ${address} ignored, its handshake ended (${ended})`);
+    log(`Write command: reader ${address} ignored, its channel ended (${ended})`);
     return;
   }
   const key = reader.generatedSecret;
@@ -566,6 +589,7 @@ async function commandWrite(event: BleEvent, hex: string): Promise<void> {
     answer = await providerRetried("Write command", () => readerDecrypt(hex, key.iv, key.secret));
   } catch (error) {
     logError(`Write command not decrypted: ${errorText(error)}`);
+    if (stillCurrent(reader)) channelBreak(reader, "its answer could not be decrypted");
     return;
   }
   if (!stillCurrent(reader)) return;
@@ -632,10 +656,11 @@ export async function readerSignatureCheck(reader: ReaderRecord | undefined): Pr
     decodeServed(decode as string) +
     (status.xorWrite as string) +
     (status.xorRead as string);
-  const key = await signaturePublicKey();
+  // A provider failure is tried once more: a verdict left unset turns a genuine reader away.
+  const key = await providerRetried("Signature key import", () => signaturePublicKey());
   let verdict: boolean;
   try {
-    verdict = await ecdsaVerify(message, key, status.signature as string);
+    verdict = await providerRetried("Signature check", () => ecdsaVerify(message, key, status.signature as string));
   } catch (error) {
     logError(`Verify message failed: ${errorText(error)}`);
     try {

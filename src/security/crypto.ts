@@ -177,6 +177,16 @@ export async function readerKeyNew(): Promise<ReaderKey> {
   return { key, decode };
 }
 
+/**
+ * What a failed key import means: the provider's own failure ("OperationError",
+ * or no provider at all) may pass on a second try; anything else says the key
+ * data itself is unusable.
+ */
+function importFailureCode(error: unknown): CryptoErrorCode {
+  if (error instanceof CryptoError) return error.code;
+  return (error as { name?: unknown } | null)?.name === "OperationError" ? "provider" : "invalid-point";
+}
+
 /** Imports a raw uncompressed P-256 point for ECDH; fails on odd hex and on points off the curve. */
 export async function ecdhImport(hex: string): Promise<CryptoKey> {
   if (!hex) {
@@ -187,7 +197,7 @@ export async function ecdhImport(hex: string): Promise<CryptoKey> {
   try {
     return await subtle().importKey("raw", bytes, ECDH, true, []);
   } catch (error) {
-    throw failure("invalid-point", `ecdh import failed: ${errorText(error)}`);
+    throw failure(importFailureCode(error), `ecdh import failed: ${errorText(error)}`);
   }
 }
 
@@ -365,10 +375,7 @@ async function signatureKeyImport(configured: unknown): Promise<CryptoKey> {
       throw new CryptoError("invalid-length", "invalid reader signature public key");
     return await subtle().importKey("raw", bytes as Uint8Array<ArrayBuffer>, ECDSA, true, ["verify"]);
   } catch (error) {
-    throw failure(
-      error instanceof CryptoError ? error.code : "invalid-point",
-      `import signature public key failed: ${errorText(error)}`,
-    );
+    throw failure(importFailureCode(error), `import signature public key failed: ${errorText(error)}`);
   }
 }
 

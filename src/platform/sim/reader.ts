@@ -63,6 +63,8 @@ export interface SimReaderOptions {
   disconnectMidTransfer?: number;
   /** Answers 07 01 to every configuration chunk once this many were accepted on the link (0: refuses all). */
   refuseChunksAfter?: number;
+  /** Writes the answer after this many answered commands one byte short, which no key decrypts (once). */
+  garbleAnswerAfter?: number;
   /** Per-operation delay of this reader's link; the peripheral's when not given. */
   latencyMs?: number;
   /** Time from seeing a suitable advertisement to connecting. */
@@ -128,6 +130,7 @@ export class SimReader implements SimCentral {
   silentAfter: number | undefined;
   disconnectMidTransfer: number | undefined;
   refuseChunksAfter: number | undefined;
+  garbleAnswerAfter: number | undefined;
   latencyMs: number | undefined;
   connectDelayMs: number;
   rebootMs: number;
@@ -200,6 +203,7 @@ export class SimReader implements SimCentral {
     this.silentAfter = options.silentAfter;
     this.disconnectMidTransfer = options.disconnectMidTransfer;
     this.refuseChunksAfter = options.refuseChunksAfter;
+    this.garbleAnswerAfter = options.garbleAnswerAfter;
     this.latencyMs = options.latencyMs;
     this.connectDelayMs = options.connectDelayMs ?? 0;
     this.rebootMs = options.rebootMs ?? 1000;
@@ -568,8 +572,14 @@ export class SimReader implements SimCentral {
     this.record(`read ${label}`);
     const answer = await this.answer(session, plain);
     this.live(session);
+    const garbled = this.garbleAnswerAfter !== undefined && this.commandsAnswered >= this.garbleAnswerAfter;
     this.commandsAnswered++;
-    const encrypted = await simEncryptAnswer(session.command!, answer);
+    let encrypted = await simEncryptAnswer(session.command!, answer);
+    if (garbled) {
+      this.garbleAnswerAfter = undefined;
+      encrypted = encrypted.slice(0, encrypted.length - 1);
+      this.record(`garble ${label}`);
+    }
     await this.write(session, CHAR_UPPER.commandWrite, encrypted, `write ${label}`);
     const after = session.after;
     session.after = undefined;
