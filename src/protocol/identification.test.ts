@@ -6,7 +6,7 @@ import { logClear, logRead } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
 import type { FlowRecord, ReaderRecord, ReaderStatus, UpdateRecord } from "../core/types.js";
 import { peripheralReaderRemove } from "../ble/registry.js";
-import { peripheralFlowUpdate } from "./flow-engine.js";
+import { peripheralFlowFail, peripheralFlowUpdate } from "./flow-engine.js";
 import { FlowError, peripheralFlowNew } from "./flows.js";
 import {
   PHONE_UID_NAMESPACE,
@@ -71,9 +71,14 @@ function readerServe(reader: ReaderRecord, answer: Answer): string[] {
 const codesOf = (blocks: string[]): string[] => blocks.map((block) => block.slice(0, 2));
 
 /** The ways a flow is cut off under its caller: the reader's record goes, or another flow takes its place. */
-const CUTS: Array<[string, (reader: ReaderRecord) => void]> = [
-  ["its reader's record is removed", (reader) => peripheralReaderRemove(reader.address)],
-  ["another flow takes its place", (reader) => void peripheralFlowNew("keep-alive", reader).catch(() => undefined)],
+const CUTS: Array<[string, (reader: ReaderRecord) => void, FlowError["code"]]> = [
+  ["its reader's record is removed", (reader) => peripheralReaderRemove(reader.address), "reader-removed"],
+  [
+    "another flow takes its place",
+    (reader) => void peripheralFlowNew("keep-alive", reader).catch(() => undefined),
+    "flow-replaced",
+  ],
+  ["its command channel breaks", (reader) => peripheralFlowFail(reader, "answer not decrypted"), "channel-broken"],
 ];
 
 /** A registered reader record, as the dispatcher leaves it. */
@@ -226,7 +231,7 @@ describe("peripheralFlowBootScan", () => {
 describe("peripheralFlowBootScan cut off", () => {
   it.each(CUTS)(
     "before the information block arrived, when %s: rejects with its code, lists nothing",
-    async (name, cut) => {
+    async (_name, cut, code) => {
       g.scanTimeStart = Date.now();
       const reader = registered(readerMake("C6"));
       const outcome = outcomeOf(peripheralFlowBootScan(reader));
@@ -234,24 +239,25 @@ describe("peripheralFlowBootScan cut off", () => {
       await flushMicrotasks();
       expect(outcome.pending).toBe(false);
       expect(outcome.error).toBeInstanceOf(FlowError);
-      expect((outcome.error as FlowError).code).toBe(name.includes("removed") ? "reader-removed" : "flow-replaced");
+      expect((outcome.error as FlowError).code).toBe(code);
       expect(g.scannedDevices ?? []).toEqual([]);
     },
   );
 
-  it.each(CUTS)("while its disconnect flow waits, when %s: rejects; the reader stays listed", async (name, cut) => {
-    g.scanTimeStart = Date.now();
-    const reader = registered(readerMake("C7"));
-    const outcome = outcomeOf(peripheralFlowBootScan(reader));
-    const blocks = readerServe(reader, (block) => (block.startsWith("65") ? undefined : readerAnswers()(block)));
-    expect(codesOf(blocks)).toEqual(["01", "65"]);
-    cut(reader);
-    await flushMicrotasks();
-    expect((outcome.error as FlowError | undefined)?.code).toBe(
-      name.includes("removed") ? "reader-removed" : "flow-replaced",
-    );
-    expect(g.scannedDevices).toEqual([reader]);
-  });
+  it.each(CUTS)(
+    "while its disconnect flow waits, when %s: rejects; the reader stays listed",
+    async (_name, cut, code) => {
+      g.scanTimeStart = Date.now();
+      const reader = registered(readerMake("C7"));
+      const outcome = outcomeOf(peripheralFlowBootScan(reader));
+      const blocks = readerServe(reader, (block) => (block.startsWith("65") ? undefined : readerAnswers()(block)));
+      expect(codesOf(blocks)).toEqual(["01", "65"]);
+      cut(reader);
+      await flushMicrotasks();
+      expect((outcome.error as FlowError | undefined)?.code).toBe(code);
+      expect(g.scannedDevices).toEqual([reader]);
+    },
+  );
 
   it("a reader that leaves after its disconnect was answered completes the scan boot flow, never fails it", async () => {
     g.scanTimeStart = Date.now();
@@ -349,7 +355,7 @@ describe("peripheralFlowBootIdentify", () => {
 
   it.each(CUTS)(
     "a hand-over cut off when %s settles at once, leaves the verdict to the screen's send check and sends nothing more",
-    async (name, cut) => {
+    async (_name, cut, code) => {
       g.connectAddress = SERIAL;
       const reader = registered(readerMake("D6"));
       const outcome = outcomeOf(peripheralFlowBootIdentify(reader));
@@ -370,11 +376,15 @@ describe("peripheralFlowBootIdentify", () => {
       });
       expect(updates).toEqual([]);
       await vi.runOnlyPendingTimersAsync();
-      if (name.includes("removed")) {
+      if (code === "reader-removed") {
         expect(reader.flow).toBe(identify);
         expect(platform.ble.callsOf("notify")).toHaveLength(notified);
-      } else {
+      } else if (code === "flow-replaced") {
         expect(reader.flow && reader.flow.type).toBe("keep-alive");
+      } else {
+        // The reader is not the one shown: no keep-alive takes it over.
+        expect(reader.flow).toBe(false);
+        expect(platform.ble.callsOf("notify")).toHaveLength(notified);
       }
       expect(updates).not.toContainEqual({ sendingIdComplete: true });
     },
@@ -382,15 +392,13 @@ describe("peripheralFlowBootIdentify", () => {
 
   it.each(CUTS)(
     "cut off before the match when %s: rejects with its code and tells the screen nothing",
-    async (name, cut) => {
+    async (_name, cut, code) => {
       g.connectAddress = SERIAL;
       const reader = registered(readerMake("D7"));
       const outcome = outcomeOf(peripheralFlowBootIdentify(reader));
       cut(reader);
       await flushMicrotasks();
-      expect((outcome.error as FlowError | undefined)?.code).toBe(
-        name.includes("removed") ? "reader-removed" : "flow-replaced",
-      );
+      expect((outcome.error as FlowError | undefined)?.code).toBe(code);
       expect(updates).toEqual([]);
       expect(platform.ble.callsOf("stopAdvertising")).toHaveLength(0);
     },

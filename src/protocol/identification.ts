@@ -88,6 +88,12 @@ function flowInstallWatched(reader: ReaderRecord, flow: FlowRecord, cutOff: (err
     cutOff(new FlowError("reader-removed", `Reader of flow "${flow.type}" removed`));
   });
   flow.replaced = replaced;
+  // A broken command channel ends the flow too: whoever waits is told the same way.
+  flow.failed = (why) => {
+    if (!watching) return;
+    stop();
+    cutOff(new FlowError("channel-broken", why));
+  };
   flowInstall(reader, flow);
   return stop;
 }
