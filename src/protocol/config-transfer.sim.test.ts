@@ -1,7 +1,7 @@
 // The transfer against a simulated reader, through the whole phone stack:
 // dispatcher, secure channel, flow engine and notifications.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { wireHooks } from "../app/wire.js";
 import { advertisingStart } from "../ble/advertising.js";
 import { bleInit } from "../ble/dispatcher.js";
@@ -15,6 +15,7 @@ import {
   type SimPlatform,
   type SimReader,
 } from "../platform/sim/index.js";
+import { standInDrive } from "../platform/sim/stand-in-phone.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 import { configFileParse } from "./config-file.js";
 import { ConfigTransferError, flowConfigStart } from "./config-transfer.js";
@@ -31,16 +32,40 @@ async function until(predicate: () => boolean, timeoutMs = 10000): Promise<void>
   }
 }
 
+/** Under fake timers: advances the clock in steps, with real turns between for the real crypto, until `predicate` holds. */
+const drive = (predicate: () => boolean, maxMs = 20000, stepMs = 1): Promise<void> =>
+  standInDrive(predicate, (ms) => vi.advanceTimersByTimeAsync(ms), { maxMs, stepMs });
+
+/** How a case waits: for a condition, and for an operation whose platform answers come on timers. */
+interface Clock {
+  until(predicate: () => boolean): Promise<void>;
+  settled<T>(operation: Promise<T>): Promise<T>;
+}
+const realClock: Clock = { until: (predicate) => until(predicate), settled: (operation) => operation };
+const fakeClock: Clock = {
+  until: (predicate) => drive(predicate),
+  async settled(operation) {
+    let done = false;
+    void operation.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    await drive(() => done);
+    return operation;
+  },
+};
+
 /** Phone on the simulator, connected to one reader as the connect screen leaves it. */
 async function connected(
   os: Os,
   options: { refuseChunksAfter?: number; mtu?: number; longCommandReads?: boolean } = {},
+  clock: Clock = realClock,
 ): Promise<{ platform: SimPlatform; sim: SimReader; reader: ReaderRecord }> {
   const { platform, radio } = simPlatformCreate({ os });
   globalsReset({ readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX }, platform);
   wireHooks();
-  await bleInit();
-  await ecdhCheckKey();
+  await clock.settled(bleInit());
+  await clock.settled(ecdhCheckKey());
   g.settings.connectType = "connect";
   g.connectAddress = SERIAL;
   g.system.search = { hex: asciiToHex(SERIAL), string: SERIAL };
@@ -49,8 +74,8 @@ async function connected(
     if (update.readerInfo && update.device) reader = update.device;
   };
   const sim = radio.addReader({ serial: SERIAL, rebootMs: 50, ...options });
-  await advertisingStart({ name: "mgr-89ABCDEF" });
-  await until(() => reader !== undefined);
+  await clock.settled(advertisingStart({ name: "mgr-89ABCDEF" }));
+  await clock.until(() => reader !== undefined);
   g.deviceObject = reader!;
   return { platform, sim, reader: reader! };
 }
@@ -119,6 +144,60 @@ describe("configuration transfer, cancelled", () => {
     expect(sim.chunks.length).toBeLessThanOrEqual(sent + 1);
     expect(sim.configuration).toBeUndefined();
     expect(sim.reboots).toBe(0);
+  });
+
+  it("a command read on its way when Cancel comes gets the keep-alive's 01, and the reader stays connected", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      const { sim, reader } = await connected("android", {}, fakeClock);
+      const { data } = hexFile(100);
+      // Cancel as the connect screen does it: the flow first, then the transfer's own job.
+      const abort = new AbortController();
+      const ended = flowConfigStart(reader, data, { signal: abort.signal }).then(
+        () => "sent",
+        (error: unknown) => (error instanceof ConfigTransferError ? error.code : String(error)),
+      );
+      let cancelled: Promise<string> | undefined;
+      let at = { commands: 0, chunks: 0, exchanges: 0 };
+      // The reader has just been told to read the next chunk: its read comes after the phone's Cancel.
+      const unlisten = sim.onExchange((entry) => {
+        if (entry !== "notified" || cancelled || sim.chunks.length < 3) return;
+        at = { commands: sim.commands.length, chunks: sim.chunks.length, exchanges: sim.exchanges.length };
+        cancelled = peripheralFlowCancel(reader).then(
+          () => {
+            abort.abort();
+            return "cancelled";
+          },
+          (error: unknown) => `not cancelled: ${String(error)}`,
+        );
+      });
+      await drive(() => cancelled !== undefined);
+      unlisten();
+      const after = () => sim.exchanges.slice(at.exchanges);
+      await drive(() => after().includes("write 01") || after().some((entry) => entry.startsWith("timeout")), 40000);
+      expect(await cancelled).toBe("cancelled");
+      expect(await ended).toBe("aborted");
+      // The read that was on its way got the keep-alive's command and was answered.
+      expect(sim.commands[at.commands]?.slice(0, 2)).toBe("01");
+      expect(
+        after()
+          .filter((entry) => /^(read|write) /.test(entry))
+          .slice(0, 2),
+      ).toEqual(["read 01", "write 01"]);
+      expect(sim.chunks).toHaveLength(at.chunks);
+
+      // Past the reader's ATT time-out: nothing was left unanswered, the link holds.
+      const end = Date.now() + sim.attTimeoutMs + 1000;
+      await drive(() => Date.now() >= end, sim.attTimeoutMs + 2000, 10);
+      expect(after().filter((entry) => entry.startsWith("timeout") || entry === "disconnect")).toEqual([]);
+      expect(sim.state).toBe("connected");
+      expect(g.periperhalDevices.get(reader.address)).toBe(reader);
+      expect(sim.configuration).toBeUndefined();
+      expect(sim.reboots).toBe(0);
+    } finally {
+      vi.clearAllTimers();
+      vi.useRealTimers();
+    }
   });
 });
 

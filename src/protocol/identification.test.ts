@@ -5,7 +5,9 @@ import { asciiToHex, hexFromString } from "../core/hex.js";
 import { logClear, logRead } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
 import type { FlowRecord, ReaderRecord, ReaderStatus, UpdateRecord } from "../core/types.js";
-import { peripheralFlowUpdate } from "./flow-engine.js";
+import { peripheralReaderRemove } from "../ble/registry.js";
+import { peripheralFlowFail, peripheralFlowUpdate } from "./flow-engine.js";
+import { FlowError, peripheralFlowNew } from "./flows.js";
 import {
   PHONE_UID_NAMESPACE,
   peripheralFlowBootIdentify,
@@ -63,6 +65,36 @@ function readerServe(reader: ReaderRecord, answer: Answer): string[] {
     peripheralFlowUpdate(reader, { ble: "write", msg: { string: text, decrypted: hexFromString(text) } });
   }
   return blocks;
+}
+
+/** Blocks the reader got, by their command byte. */
+const codesOf = (blocks: string[]): string[] => blocks.map((block) => block.slice(0, 2));
+
+/** The ways a flow is cut off under its caller: the reader's record goes, or another flow takes its place. */
+const CUTS: Array<[string, (reader: ReaderRecord) => void, FlowError["code"]]> = [
+  ["its reader's record is removed", (reader) => peripheralReaderRemove(reader.address), "reader-removed"],
+  [
+    "another flow takes its place",
+    (reader) => void peripheralFlowNew("keep-alive", reader).catch(() => undefined),
+    "flow-replaced",
+  ],
+  ["its command channel breaks", (reader) => peripheralFlowFail(reader, "answer not decrypted"), "channel-broken"],
+];
+
+/** A registered reader record, as the dispatcher leaves it. */
+function registered(reader: ReaderRecord): ReaderRecord {
+  g.periperhalDevices.set(reader.address, reader);
+  return reader;
+}
+
+/** The promise's outcome so far: `pending` until it settles. */
+function outcomeOf<T>(promise: Promise<T>): { pending: boolean; value?: T; error?: unknown } {
+  const outcome: { pending: boolean; value?: T; error?: unknown } = { pending: true };
+  promise.then(
+    (value) => Object.assign(outcome, { pending: false, value }),
+    (error: unknown) => Object.assign(outcome, { pending: false, error }),
+  );
+  return outcome;
 }
 
 let platform: ReturnType<typeof fakePlatform>;
@@ -196,12 +228,54 @@ describe("peripheralFlowBootScan", () => {
   });
 });
 
+describe("peripheralFlowBootScan cut off", () => {
+  it.each(CUTS)(
+    "before the information block arrived, when %s: rejects with its code, lists nothing",
+    async (_name, cut, code) => {
+      g.scanTimeStart = Date.now();
+      const reader = registered(readerMake("C6"));
+      const outcome = outcomeOf(peripheralFlowBootScan(reader));
+      cut(reader);
+      await flushMicrotasks();
+      expect(outcome.pending).toBe(false);
+      expect(outcome.error).toBeInstanceOf(FlowError);
+      expect((outcome.error as FlowError).code).toBe(code);
+      expect(g.scannedDevices ?? []).toEqual([]);
+    },
+  );
+
+  it.each(CUTS)(
+    "while its disconnect flow waits, when %s: rejects; the reader stays listed",
+    async (_name, cut, code) => {
+      g.scanTimeStart = Date.now();
+      const reader = registered(readerMake("C7"));
+      const outcome = outcomeOf(peripheralFlowBootScan(reader));
+      const blocks = readerServe(reader, (block) => (block.startsWith("65") ? undefined : readerAnswers()(block)));
+      expect(codesOf(blocks)).toEqual(["01", "65"]);
+      cut(reader);
+      await flushMicrotasks();
+      expect((outcome.error as FlowError | undefined)?.code).toBe(code);
+      expect(g.scannedDevices).toEqual([reader]);
+    },
+  );
+
+  it("a reader that leaves after its disconnect was answered completes the scan boot flow, never fails it", async () => {
+    g.scanTimeStart = Date.now();
+    const reader = registered(readerMake("C8"));
+    const outcome = outcomeOf(peripheralFlowBootScan(reader));
+    readerServe(reader, readerAnswers());
+    peripheralReaderRemove(reader.address);
+    await flushMicrotasks();
+    expect(outcome).toEqual({ pending: false, value: undefined });
+  });
+});
+
 describe("peripheralFlowBootIdentify", () => {
   const APP_VERSION_COMMAND = "0805312e362e34";
 
   it("sends the app version, asks for the reader's, sends the phone UID, then disconnects", async () => {
     g.connectAddress = SERIAL;
-    const reader = readerMake("D1");
+    const reader = registered(readerMake("D1"));
     const result = peripheralFlowBootIdentify(reader);
     const blocks = readerServe(reader, readerAnswers());
     const uid = uuidDevice() as string;
@@ -218,6 +292,10 @@ describe("peripheralFlowBootIdentify", () => {
     expect(flow.finishMsg).toMatchObject({ match: true, readerParsed: { serial: { string: SERIAL } } });
     expect(updates).toEqual([{ sendingIdComplete: true }]);
     expect(platform.ble.callsOf("stopAdvertising")).toHaveLength(1);
+    // Leaving once it is done, as told, is no failure.
+    peripheralReaderRemove(reader.address);
+    await flushMicrotasks();
+    expect(updates).toEqual([{ sendingIdComplete: true }]);
   });
 
   it.each([
@@ -274,6 +352,57 @@ describe("peripheralFlowBootIdentify", () => {
     expect(updates[0]).toEqual({ sendingIdFailed: true });
     expect(updates).not.toContainEqual({ sendingIdComplete: true });
   });
+
+  it.each(CUTS)(
+    "a hand-over cut off when %s settles at once, leaves the verdict to the screen's send check and sends nothing more",
+    async (_name, cut, code) => {
+      g.connectAddress = SERIAL;
+      const reader = registered(readerMake("D6"));
+      const outcome = outcomeOf(peripheralFlowBootIdentify(reader));
+      // The reader reads 09 and goes before answering it.
+      const blocks = readerServe(reader, (block) => (block.startsWith("09") ? undefined : readerAnswers()(block)));
+      expect(codesOf(blocks)).toEqual(["01", "08", "09"]);
+      const identify = reader.flow;
+      await vi.runOnlyPendingTimersAsync();
+      const notified = platform.ble.callsOf("notify").length;
+      cut(reader);
+      await flushMicrotasks();
+      expect(outcome.pending).toBe(false);
+      expect((outcome.error as FlowRecord).type).toBe("boot");
+      expect((outcome.error as FlowRecord).finishMsg).toMatchObject({
+        match: false,
+        sendingIdFailed: true,
+        readerParsed: { serial: { string: SERIAL } },
+      });
+      expect(updates).toEqual([]);
+      await vi.runOnlyPendingTimersAsync();
+      if (code === "reader-removed") {
+        expect(reader.flow).toBe(identify);
+        expect(platform.ble.callsOf("notify")).toHaveLength(notified);
+      } else if (code === "flow-replaced") {
+        expect(reader.flow && reader.flow.type).toBe("keep-alive");
+      } else {
+        // The reader is not the one shown: no keep-alive takes it over.
+        expect(reader.flow).toBe(false);
+        expect(platform.ble.callsOf("notify")).toHaveLength(notified);
+      }
+      expect(updates).not.toContainEqual({ sendingIdComplete: true });
+    },
+  );
+
+  it.each(CUTS)(
+    "cut off before the match when %s: rejects with its code and tells the screen nothing",
+    async (_name, cut, code) => {
+      g.connectAddress = SERIAL;
+      const reader = registered(readerMake("D7"));
+      const outcome = outcomeOf(peripheralFlowBootIdentify(reader));
+      cut(reader);
+      await flushMicrotasks();
+      expect((outcome.error as FlowError | undefined)?.code).toBe(code);
+      expect(updates).toEqual([]);
+      expect(platform.ble.callsOf("stopAdvertising")).toHaveLength(0);
+    },
+  );
 
   it.each([
     ["08", "0801", 2],

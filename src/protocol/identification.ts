@@ -9,9 +9,10 @@ import { APP_VERSION } from "../core/settings.js";
 import { g, updatePageCall } from "../core/state.js";
 import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
 import { peripheralStopAdvertising } from "../ble/advertising.js";
+import { readerRemovedListen } from "../ble/registry.js";
 import { COMMAND_BLOCK, readerCommandCheckReturn, readerCommandStringResponse, readerInfoParse } from "./codec.js";
-import { peripheralFlowUpdate } from "./flow-engine.js";
-import { flowAfterVerdict, peripheralFlowDisconnect, peripheralFlowNew } from "./flows.js";
+import { flowInstall, peripheralFlowUpdate } from "./flow-engine.js";
+import { FlowError, flowAfterVerdict, peripheralFlowDisconnect, peripheralFlowNew } from "./flows.js";
 
 /**
  * Namespace of the phone UID. Fixed for every build: another value would give
@@ -53,6 +54,50 @@ function bootInfo(reader: ReaderRecord, input: unknown): InfoRecord {
   return info;
 }
 
+/**
+ * Installs one of these flows on the reader under the rule the other flows
+ * follow: `cutOff` gets a FlowError ("flow-replaced", "reader-removed") once
+ * when another flow takes its place before it finished or the reader's
+ * record goes, so whoever waits for it is told. Returns the call that ends
+ * the watch: at the flow's own end, or when it hands the reader over to a
+ * flow of its own, whose outcome then settles it.
+ */
+function flowInstallWatched(reader: ReaderRecord, flow: FlowRecord, cutOff: (error: FlowError) => void): () => void {
+  let watching = true;
+  let stopListening: (() => void) | undefined;
+  const stop = (): void => {
+    if (!watching) return;
+    watching = false;
+    stopListening?.();
+    stopListening = undefined;
+    if (flow.replaced === replaced) flow.replaced = undefined;
+  };
+  const replaced = (by: FlowRecord): void => {
+    if (!watching) return;
+    stop();
+    log(`Flow "${flow.type}" on ${reader.address} replaced by "${by.type}" before it finished`);
+    cutOff(new FlowError("flow-replaced", `Flow "${flow.type}" was replaced by "${by.type}"`));
+  };
+  const registry = g.periperhalDevices;
+  stopListening = readerRemovedListen((address) => {
+    if (address !== reader.address || g.periperhalDevices !== registry || registry.get(address) === reader) return;
+    const finished = flow.finish === true;
+    stop();
+    if (finished) return;
+    log(`Flow "${flow.type}": reader ${address} removed before it finished`);
+    cutOff(new FlowError("reader-removed", `Reader of flow "${flow.type}" removed`));
+  });
+  flow.replaced = replaced;
+  // A broken command channel ends the flow too: whoever waits is told the same way.
+  flow.failed = (why) => {
+    if (!watching) return;
+    stop();
+    cutOff(new FlowError("channel-broken", why));
+  };
+  flowInstall(reader, flow);
+  return stop;
+}
+
 /** Milliseconds left of the scan window; a reader found later is told to go at once. */
 export function scanDisconnectDelay(now = time(3)): number {
   const left = SCAN_WINDOW_MS - (now - g.scanTimeStart);
@@ -79,10 +124,12 @@ export function scanFound(reader: ReaderRecord): Promise<void> {
 /**
  * Scan boot flow: read the information block, list the reader if genuine,
  * and tell it to disconnect when the scan window ends. Installed, not
- * started; resolves once the disconnect flow has completed, never fails.
+ * started; resolves once the disconnect flow has completed. Rejects with a
+ * FlowError only when it or its disconnect flow was cut off (replaced, or
+ * the reader's record removed) before finishing.
  */
 export function peripheralFlowBootScan(reader: ReaderRecord): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const states = bootStates();
     states.push(
       local("scan found", (input, next) => {
@@ -91,29 +138,44 @@ export function peripheralFlowBootScan(reader: ReaderRecord): Promise<void> {
           scanFound(reader).catch(() => undefined);
           const delay = scanDisconnectDelay();
           log(`Scan: reader ${reader.address} disconnects in ${delay} ms`);
+          // The disconnect flow takes the reader over: its outcome settles this one.
+          unwatch();
           peripheralFlowDisconnect(reader, delay).then(
             () => {
               next();
               resolve();
             },
-            (error: unknown) => log(`Scan disconnect flow ended: ${errorText(error)}`),
+            (error: unknown) => {
+              log(`Scan disconnect flow ended: ${errorText(error)}`);
+              reject(error instanceof Error ? error : new Error(String(error)));
+            },
           );
         });
       }),
     );
-    reader.flow = { type: "boot", current: 0, states };
+    const unwatch = flowInstallWatched(reader, { type: "boot", current: 0, states }, reject);
   });
 }
 
 /**
  * Identify boot flow. Resolves with the identify flow record (`finishMsg.match`
  * true) or with this boot flow's record (`match` false, not the reader looked
- * for); rejects with this boot flow's record when identification failed.
+ * for); rejects with this boot flow's record when identification of the
+ * chosen reader failed or was cut off, and with a FlowError when this flow
+ * was cut off (replaced, or the reader's record removed) before the match.
  */
 export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRecord> {
   return new Promise((resolve, reject) => {
     const states = bootStates();
-    const flow: FlowRecord = { type: "boot", current: 0, states, callback: (done) => resolve(done) };
+    const flow: FlowRecord = {
+      type: "boot",
+      current: 0,
+      states,
+      callback: (done) => {
+        unwatch();
+        resolve(done);
+      },
+    };
     const identifyMatch = (readerParsed: InfoRecord, next: (result?: unknown) => unknown): void => {
       const wanted = g.connectAddress;
       if (wanted === false) {
@@ -128,15 +190,22 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
         return;
       }
       peripheralStopAdvertising();
+      // The identify flow takes the reader over: its outcome settles this one.
+      unwatch();
       peripheralFlowIdentify(reader).then(
         (identify) => {
           identify.finishMsg = { match: true, readerParsed } satisfies IdentifyBootResult;
           next();
           resolve(identify);
         },
-        () => {
-          updatePageCall({ sendingIdFailed: true });
-          next();
+        (error: unknown) => {
+          // A cut-off hand-over leaves the reader to whatever took it over: nothing more runs on it from
+          // here, and the screen's send check decides, as it would for a reader that went silent (a
+          // reader that comes back in time is still identified).
+          if (!(error instanceof FlowError)) {
+            updatePageCall({ sendingIdFailed: true });
+            next();
+          }
           flow.finishMsg = { match: false, sendingIdFailed: true, readerParsed } satisfies IdentifyBootResult;
           reject(flow);
         },
@@ -148,21 +217,25 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
         flowAfterVerdict(reader, () => identifyMatch(readerParsed, next));
       }),
     );
-    reader.flow = flow;
+    const unwatch = flowInstallWatched(reader, flow, reject);
   });
 }
 
 /**
  * Identify flow: app version (08), the reader's app version (09), the phone
  * UID (0A), then the disconnect flow. Resolves with the flow record after all
- * three were acknowledged; rejects on a refused answer or without a phone UID.
+ * three were acknowledged; rejects on a refused answer or without a phone
+ * UID, and with a FlowError when it was cut off (replaced, or the reader's
+ * record removed) before all three were acknowledged.
  */
 export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecord> {
   return new Promise((resolve, reject) => {
     let failed = false;
+    let unwatch = (): void => undefined;
     const fail = (why: string): void => {
       if (!failed) logError(`Identification failed: ${why}`);
       failed = true;
+      unwatch();
       reject(new Error(why));
     };
     const check =
@@ -205,7 +278,15 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
           );
       }),
     ];
-    const flow: FlowRecord = { type: "identify", current: 0, states, callback: (done) => resolve(done) };
+    const flow: FlowRecord = {
+      type: "identify",
+      current: 0,
+      states,
+      callback: (done) => {
+        unwatch();
+        resolve(done);
+      },
+    };
     flow.start = () => {
       if (reader) peripheralFlowUpdate(reader, { ble: "notify" });
     };
@@ -214,7 +295,11 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
       return;
     }
     logInfo(`Identify reader ${reader.address}`);
-    reader.flow = flow;
+    unwatch = flowInstallWatched(reader, flow, (error) => {
+      if (!failed) logError(`Identification cut off: ${error.message}`);
+      failed = true;
+      reject(error);
+    });
     flow.start();
   });
 }

@@ -9,7 +9,7 @@ import { uuidDevice } from "../protocol/identification.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimPlatformOptions } from "../platform/sim/index.js";
 import { standInDrive } from "../platform/sim/stand-in-phone.js";
-import { scanScreenCreate, type ScanOptions } from "./scan.js";
+import { scanScreenCreate, SEND_CHECK_FIRST, type ScanOptions } from "./scan.js";
 import { screenSessionWire } from "./screen-fixture.js";
 
 const SERIAL = "0123456789ABCDEF";
@@ -502,5 +502,28 @@ describe("identification screen: against simulated readers", () => {
     // The scan window may end meanwhile, depending on how fast the real crypto ran.
     const sheetCalls = open.calls.slice(mark).filter((call) => call !== "ptr done");
     expect(sheetCalls).toEqual(content === "complete" ? ["sheet close", "back"] : ["sheet close"]);
+  });
+
+  it("a chosen reader that drops the link mid-hand-over: the send check gives it its second chance, and it is identified", async () => {
+    const open = await scanOpen();
+    const fleet = open.radio.addFleet(2, 21);
+    await driveUntil(() => (g.scannedDevices?.length ?? 0) === 2);
+    await driveFor(5200);
+    const chosen = fleet[1]!;
+    // Gone right after it read 09, before answering it.
+    const unlisten = chosen.onExchange((entry, reader) => {
+      if (entry !== "read 09") return;
+      unlisten();
+      reader.disconnect("link lost", true);
+    });
+    open.screen.readerTapped(open.screen.entries().find((entry) => entry.serial === chosen.serial)!.address);
+    open.screen.approve();
+    await driveFor(SEND_CHECK_FIRST - 100);
+    // The cut-off hand-over is not reported as a failure before the send check has looked.
+    expect(open.screen.sheetContent()).toBe("sending");
+    await driveUntil(() => open.screen.sheetContent() !== "sending");
+    expect(open.screen.sheetContent()).toBe("complete");
+    expect(open.screen.state.sendingIdComplete).toBe(true);
+    expect(chosen.uid).toBeDefined();
   });
 });
