@@ -90,6 +90,55 @@ function local(description: string, step: LocalStep): FlowState {
 }
 
 /**
+ * Installs `flow` on the reader under the rule every flow follows: `cutOff`
+ * gets a FlowError ("flow-replaced", "reader-removed", "channel-broken") once
+ * when another flow takes its place before it finished, the reader's record
+ * goes or its channel breaks, so whoever waits for it is told. Returns the
+ * call that ends the watch: at the flow's own end, or when it hands the
+ * reader over to a flow of its own, whose outcome then settles it.
+ */
+export function flowInstallWatched(
+  reader: ReaderRecord,
+  flow: FlowRecord,
+  cutOff: (error: FlowError) => void,
+): () => void {
+  let watching = true;
+  let stopListening: (() => void) | undefined;
+  const stop = (): void => {
+    if (!watching) return;
+    watching = false;
+    stopListening?.();
+    stopListening = undefined;
+    if (flow.replaced === replaced) flow.replaced = undefined;
+    if (flow.failed === failed) flow.failed = undefined;
+  };
+  const replaced = (by: FlowRecord): void => {
+    if (!watching) return;
+    stop();
+    log(`Flow "${flow.type}" on ${reader.address} replaced by "${by.type}" before it finished`);
+    cutOff(new FlowError("flow-replaced", `Flow "${flow.type}" was replaced by "${by.type}"`));
+  };
+  const failed = (why: string): void => {
+    if (!watching) return;
+    stop();
+    cutOff(new FlowError("channel-broken", `Flow "${flow.type}" failed: ${why}`));
+  };
+  const registry = g.periperhalDevices;
+  stopListening = readerRemovedListen((address) => {
+    if (address !== reader.address || g.periperhalDevices !== registry || registry.get(address) === reader) return;
+    const finished = flow.finish === true;
+    stop();
+    if (finished) return;
+    log(`Flow "${flow.type}": reader ${address} removed before it finished`);
+    cutOff(new FlowError("reader-removed", `Reader of flow "${flow.type}" removed`));
+  });
+  flow.replaced = replaced;
+  flow.failed = failed;
+  flowInstall(reader, flow);
+  return stop;
+}
+
+/**
  * Builds a flow record whose completion settles the returned promise. With a
  * reader it is installed and, when `started`, its start step runs; without
  * one the promise completes at once with the unstarted record. It rejects
@@ -105,15 +154,11 @@ function flowRun(
 ): Promise<FlowRecord> {
   const { started = true, keepAliveOff = true } = options;
   return new Promise((resolve, reject) => {
-    let stopListening: (() => void) | undefined;
-    const settle = (): void => {
-      stopListening?.();
-      stopListening = undefined;
-    };
+    let unwatch = (): void => undefined;
     const flow: FlowRecord = {
       type,
       callback: (done) => {
-        settle();
+        unwatch();
         resolve(done);
       },
       current: 0,
@@ -130,24 +175,7 @@ function flowRun(
       resolve(flow);
       return;
     }
-    flow.replaced = (by) => {
-      settle();
-      log(`Flow "${type}" on ${reader.address} replaced by "${by.type}" before it finished`);
-      reject(new FlowError("flow-replaced", `Flow "${type}" was replaced by "${by.type}"`));
-    };
-    flow.failed = (why) => {
-      settle();
-      reject(new FlowError("channel-broken", `Flow "${type}" failed: ${why}`));
-    };
-    const registry = g.periperhalDevices;
-    stopListening = readerRemovedListen((address) => {
-      if (address !== reader.address || g.periperhalDevices !== registry || registry.get(address) === reader) return;
-      settle();
-      if (flow.finish === true) return;
-      log(`Flow "${type}": reader ${address} removed before it finished`);
-      reject(new FlowError("reader-removed", `Reader of flow "${type}" removed`));
-    });
-    flowInstall(reader, flow);
+    unwatch = flowInstallWatched(reader, flow, reject);
     flow.start?.();
   });
 }

@@ -9,10 +9,15 @@ import { APP_VERSION } from "../core/settings.js";
 import { g, updatePageCall } from "../core/state.js";
 import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
 import { peripheralStopAdvertising } from "../ble/advertising.js";
-import { readerRemovedListen } from "../ble/registry.js";
 import { COMMAND_BLOCK, readerCommandCheckReturn, readerCommandStringResponse, readerInfoParse } from "./codec.js";
-import { flowInstall, peripheralFlowUpdate } from "./flow-engine.js";
-import { FlowError, flowAfterVerdict, peripheralFlowDisconnect, peripheralFlowNew } from "./flows.js";
+import { peripheralFlowUpdate } from "./flow-engine.js";
+import {
+  FlowError,
+  flowAfterVerdict,
+  flowInstallWatched,
+  peripheralFlowDisconnect,
+  peripheralFlowNew,
+} from "./flows.js";
 
 /**
  * Namespace of the phone UID. Fixed for every build: another value would give
@@ -52,50 +57,6 @@ function bootInfo(reader: ReaderRecord, input: unknown): InfoRecord {
   const info = readerInfoParse(answerString(input));
   reader.info = info;
   return info;
-}
-
-/**
- * Installs one of these flows on the reader under the rule the other flows
- * follow: `cutOff` gets a FlowError ("flow-replaced", "reader-removed") once
- * when another flow takes its place before it finished or the reader's
- * record goes, so whoever waits for it is told. Returns the call that ends
- * the watch: at the flow's own end, or when it hands the reader over to a
- * flow of its own, whose outcome then settles it.
- */
-function flowInstallWatched(reader: ReaderRecord, flow: FlowRecord, cutOff: (error: FlowError) => void): () => void {
-  let watching = true;
-  let stopListening: (() => void) | undefined;
-  const stop = (): void => {
-    if (!watching) return;
-    watching = false;
-    stopListening?.();
-    stopListening = undefined;
-    if (flow.replaced === replaced) flow.replaced = undefined;
-  };
-  const replaced = (by: FlowRecord): void => {
-    if (!watching) return;
-    stop();
-    log(`Flow "${flow.type}" on ${reader.address} replaced by "${by.type}" before it finished`);
-    cutOff(new FlowError("flow-replaced", `Flow "${flow.type}" was replaced by "${by.type}"`));
-  };
-  const registry = g.periperhalDevices;
-  stopListening = readerRemovedListen((address) => {
-    if (address !== reader.address || g.periperhalDevices !== registry || registry.get(address) === reader) return;
-    const finished = flow.finish === true;
-    stop();
-    if (finished) return;
-    log(`Flow "${flow.type}": reader ${address} removed before it finished`);
-    cutOff(new FlowError("reader-removed", `Reader of flow "${flow.type}" removed`));
-  });
-  flow.replaced = replaced;
-  // A broken command channel ends the flow too: whoever waits is told the same way.
-  flow.failed = (why) => {
-    if (!watching) return;
-    stop();
-    cutOff(new FlowError("channel-broken", why));
-  };
-  flowInstall(reader, flow);
-  return stop;
 }
 
 /** Milliseconds left of the scan window; a reader found later is told to go at once. */
