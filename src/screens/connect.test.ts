@@ -49,6 +49,22 @@ async function connectOpen(os: "android" | "ios" = "android", serial: string | u
   return { ...session, screen, redraws, calls, names: () => session.platform.ble.advertisedNames };
 }
 
+/** A fresh session whose advertising start waits until `released()` lets it through. */
+function advertisingStartHeld() {
+  const key = g.cryptoSystem.key;
+  const { platform } = screenSessionStart("android");
+  g.cryptoSystem.key = key;
+  const ble = platform.ble;
+  const start = ble.startAdvertising.bind(ble);
+  let release: (() => void) | undefined;
+  ble.startAdvertising = (ok, fail, params) => void (release = () => start(ok, fail, params));
+  const released = (): void => {
+    expect(release).toBeDefined();
+    release!();
+  };
+  return { ble, released };
+}
+
 function infoMake(name: string, serial = SERIAL): InfoRecord {
   const hex = (text: string, digits: number) =>
     Array.from(text, (c) => c.charCodeAt(0).toString(16).padStart(2, "0"))
@@ -173,19 +189,12 @@ describe("connect screen: scan windows", () => {
   });
 
   it("leaving while the start is still pending leaves the phone silent once it completes", async () => {
-    const key = g.cryptoSystem.key;
-    const { platform } = screenSessionStart("android");
-    g.cryptoSystem.key = key;
-    const ble = platform.ble;
-    const start = ble.startAdvertising.bind(ble);
-    let release: (() => void) | undefined;
-    ble.startAdvertising = (ok, fail, params) => void (release = () => start(ok, fail, params));
+    const { ble, released } = advertisingStartHeld();
     const screen = connectScreenCreate({ redraw: () => undefined, ptrDone: () => undefined, back: () => undefined });
     screen.init(SERIAL);
     await vi.advanceTimersByTimeAsync(50);
-    expect(release).toBeDefined();
     await screen.leave();
-    release!();
+    released();
     await vi.advanceTimersByTimeAsync(50);
     expect(ble.advertising).toBeUndefined();
     await vi.advanceTimersByTimeAsync(30000);
@@ -665,13 +674,7 @@ describe("connect screen: adapter switched off while searching", () => {
 
 describe("connect screen: opening", () => {
   it("shows searching, never not found, while the first advertising start is pending", async () => {
-    const key = g.cryptoSystem.key;
-    const { platform } = screenSessionStart("android");
-    g.cryptoSystem.key = key;
-    const ble = platform.ble;
-    const start = ble.startAdvertising.bind(ble);
-    let release: (() => void) | undefined;
-    ble.startAdvertising = (ok, fail, params) => void (release = () => start(ok, fail, params));
+    const { released } = advertisingStartHeld();
     const shownStates: string[] = [];
     const screen = connectScreenCreate({
       redraw: () => shownStates.push(screen.displayState()),
@@ -681,8 +684,7 @@ describe("connect screen: opening", () => {
     expect(screen.displayState()).toBe("searching");
     screen.init(SERIAL);
     await vi.advanceTimersByTimeAsync(50);
-    expect(release).toBeDefined();
-    release!();
+    released();
     await vi.advanceTimersByTimeAsync(50);
     expect(screen.displayState()).toBe("searching");
     expect(shownStates).not.toContain("not-found");
