@@ -121,6 +121,26 @@ function openDialogs(app: F7App): F7Modal[] {
 }
 
 /** The UI port and the screens' dialogs on top of Framework7; every outside text goes in escaped. */
+/** A dialog with a progress bar, its percentage, `extra` markup below, and one red button. */
+function progressDialogOpen(
+  app: F7App,
+  cssClass: string,
+  extra: string,
+  title: string,
+  buttonText: string,
+  onButton: () => void,
+): F7Modal {
+  return app.dialog
+    .create({
+      title: textEscape(title),
+      content: `<div class="progressbar" data-progress="0"><span></span></div><div class="dialog-task-percent">0 %</div>${extra}`,
+      cssClass,
+      buttons: [{ text: textEscape(buttonText), color: "red", close: false, onClick: () => onButton() }],
+      destroyOnClose: true,
+    })
+    .open();
+}
+
 export function f7UiCreate(app: F7App): AppUi {
   let preloader: F7Modal | undefined;
   const taskDialogs = app.el.getElementsByClassName("dialog-task-progress");
@@ -171,29 +191,18 @@ export function f7UiCreate(app: F7App): AppUi {
       preloader = undefined;
     },
     taskProgressOpen(title, buttonText, onButton) {
-      const dialog = app.dialog
-        .create({
-          title: textEscape(title),
-          content:
-            '<div class="progressbar" data-progress="0"><span></span></div><div class="dialog-task-percent">0 %</div>',
-          cssClass: "dialog-task-progress",
-          buttons: [{ text: textEscape(buttonText), color: "red", close: false, onClick: () => onButton() }],
-          destroyOnClose: true,
-        })
-        .open();
+      const dialog = progressDialogOpen(app, "dialog-task-progress", "", title, buttonText, onButton);
       return { close: () => modalClose(dialog) };
     },
     transferDialogOpen(title, buttonText, onButton) {
-      const dialog = app.dialog
-        .create({
-          title: textEscape(title),
-          content:
-            '<div class="progressbar" data-progress="0"><span></span></div><div class="dialog-task-percent">0 %</div><div class="dialog-transfer-detail"></div>',
-          cssClass: "dialog-transfer-progress",
-          buttons: [{ text: textEscape(buttonText), color: "red", close: false, onClick: () => onButton() }],
-          destroyOnClose: true,
-        })
-        .open();
+      const dialog = progressDialogOpen(
+        app,
+        "dialog-transfer-progress",
+        '<div class="dialog-transfer-detail"></div>',
+        title,
+        buttonText,
+        onButton,
+      );
       return {
         set(percent, lines) {
           const root = dialog.el;
