@@ -1015,6 +1015,43 @@ describe("failed answers and changes while waiting", () => {
     },
   );
 
+  // W XOR R crossed the air in the clear: a provider that keeps failing to
+  // derive S must end the handshake, never leave that as the command key.
+  it.each([2, 4, 6, 10])(
+    "deriving S failing %i times in a row ends the handshake; the reader connecting again starts afresh",
+    async (failures) => {
+      const reader = await new TestReader().init();
+      const fixture = new ProviderFixture().install();
+      try {
+        fixture.failNext.deriveKey = failures;
+        await reader.handshake();
+        const status = reader.record().status;
+        expect(status.secret).toBe(false);
+        expect(status.xorFinal).toBeUndefined();
+        for (let i = 0; i < 2; i++) expect((await reader.read(CHAR_UPPER.commandRead)).answered).toBe(false);
+        expect((reader.record().flow as FlowRecord).current).toBe(0);
+        expect(reader.record().generatedSecret).toBeUndefined();
+        expect(
+          texts().filter((t) =>
+            t.includes("ended: the shared secret could not be derived; its commands stay unanswered"),
+          ),
+        ).toHaveLength(1);
+        expect(texts()).not.toContain("Read command READER MISSING XOR FINAL workaround");
+
+        // The same reader on a new connection, with the provider working again.
+        fixture.failNext.deriveKey = 0;
+        const again = await new TestReader(reader.address).init();
+        await again.handshake();
+        const f = xor(xor(again.w, again.r), await again.secret());
+        expect(again.record().status.xorFinal).toBe(f);
+        const block = await again.read(CHAR_UPPER.commandRead);
+        expect(await decryptPadded(f, block.value!)).toBe(COMMAND_BLOCK);
+      } finally {
+        fixture.uninstall();
+      }
+    },
+  );
+
   it("a step whose record went while it was acknowledged is dropped without touching the new record", async () => {
     const reader = await new TestReader().init();
     await reader.read(CHAR_UPPER.rssi);

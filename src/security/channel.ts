@@ -216,7 +216,9 @@ function xorFinalSet(reader: ReaderRecord, xorFinal: string): Promise<boolean> {
  * Derives S from the written reader key into `secret`; dropped when the key
  * was rewritten meanwhile. A provider failure is tried once more: a genuine
  * reader goes on without waiting, and without S its handshake cannot end
- * with the key it expects.
+ * with the key it expects. A derivation that still fails ends the handshake:
+ * the only key left to form would be W XOR R, which anyone who recorded the
+ * random values can compute. A reader that connects again starts afresh.
  */
 function sharedSecretDerive(reader: ReaderRecord, keyWrite: string): Promise<boolean> {
   const derivation = (async () => {
@@ -229,9 +231,11 @@ function sharedSecretDerive(reader: ReaderRecord, keyWrite: string): Promise<boo
       return true;
     } catch (error) {
       logError(`Shared secret derivation failed: ${errorText(error)}`);
+      if (!stillCurrent(reader) || reader.status.keyWrite !== keyWrite) return false;
       // No genuine reader writes a key that is not a point of the curve.
-      if (error instanceof CryptoError && error.code === "invalid-point" && reader.status.keyWrite === keyWrite)
+      if (error instanceof CryptoError && error.code === "invalid-point")
         handshakeEnd(reader, "its public key cannot be imported");
+      else handshakeEnd(reader, "the shared secret could not be derived");
       return false;
     }
   })();
