@@ -522,6 +522,30 @@ describe("connect screen with a simulated reader", () => {
     expect(open.texts().at(-1)).toBe("The connection to the reader was lost. Searching again.");
   });
 
+  it.each(["android", "ios"] as const)(
+    "on %s an answer to 03 the phone cannot decrypt ends the details at once: connection lost, and it searches again",
+    async (os) => {
+      const open = await connectOpen(os);
+      // Boot 01 and the two password exchanges go through; the answer to 03 comes one byte short.
+      const sim = open.radio.addReader({ serial: SERIAL, garbleAnswerAfter: 3 });
+      await driveUntil(() => sim.exchanges.includes("garble 03"));
+      const at = Date.now();
+      // Well before a keep-alive or the silence watch could give the reader away.
+      await driveUntil(() => open.ui.notifications.length > 0, 1000);
+      expect(Date.now() - at).toBeLessThan(1000);
+      expect(open.ui.notifications).toEqual([
+        { title: "Connect", text: "The connection to the reader was lost. Searching again.", kind: "failure" },
+      ]);
+      expect(open.screen.state).toMatchObject({ deviceFound: false, readerInfo: false, infoLoading: true });
+      expect(g.deviceObject).toBe(false);
+      expect(g.periperhalDevices.size).toBe(0);
+      expect(open.screen.displayState()).toBe("searching");
+      expect(open.names().at(-1)).toBe("mgr-44556677");
+      // Nothing more was asked of the reader on the broken channel.
+      expect(sim.commands.map((block) => block.slice(0, 2))).toEqual(["01", "05", "05", "03"]);
+    },
+  );
+
   it("shows bytes sent of total, speed and time left per chunk, then the success notice", async () => {
     const open = await shown({ latencyMs: 5 });
     const dialog = await send(open, 20);
