@@ -80,6 +80,8 @@ interface ChannelWork {
   verdict?: Promise<void>;
   /** Set when the reader cannot be genuine or its channel broke; its command reads stay unanswered. */
   ended?: string;
+  /** The last derivation of S failed, tried again included: no W XOR R may then stand in for W XOR R XOR S. */
+  secretFailed?: boolean;
   /** The command block last served at offset 0: the rest of a long read comes from it. */
   served?: Uint8Array;
 }
@@ -216,9 +218,7 @@ function xorFinalSet(reader: ReaderRecord, xorFinal: string): Promise<boolean> {
  * Derives S from the written reader key into `secret`; dropped when the key
  * was rewritten meanwhile. A provider failure is tried once more: a genuine
  * reader goes on without waiting, and without S its handshake cannot end
- * with the key it expects. A derivation that still fails ends the handshake:
- * the only key left to form would be W XOR R, which anyone who recorded the
- * random values can compute. A reader that connects again starts afresh.
+ * with the key it expects.
  */
 function sharedSecretDerive(reader: ReaderRecord, keyWrite: string): Promise<boolean> {
   const derivation = (async () => {
@@ -228,14 +228,15 @@ function sharedSecretDerive(reader: ReaderRecord, keyWrite: string): Promise<boo
       );
       if (!stillCurrent(reader) || reader.status.keyWrite !== keyWrite) return false;
       reader.status.secret = secret;
+      workOf(reader).secretFailed = false;
       return true;
     } catch (error) {
       logError(`Shared secret derivation failed: ${errorText(error)}`);
-      if (!stillCurrent(reader) || reader.status.keyWrite !== keyWrite) return false;
+      if (reader.status.keyWrite !== keyWrite) return false;
+      workOf(reader).secretFailed = true;
       // No genuine reader writes a key that is not a point of the curve.
       if (error instanceof CryptoError && error.code === "invalid-point")
         handshakeEnd(reader, "its public key cannot be imported");
-      else handshakeEnd(reader, "the shared secret could not be derived");
       return false;
     }
   })();
@@ -337,6 +338,12 @@ async function commandKeyEnsure(reader: ReaderRecord): Promise<boolean> {
     return false;
   }
   if (!isSet(status.xorFinal)) {
+    // R read, then W written, and S could not be had: the reader formed W XOR R XOR S,
+    // and W XOR R alone is what anyone who recorded both random values can compute.
+    if (workOf(reader).secretFailed) {
+      handshakeEnd(reader, "the shared secret could not be derived");
+      return false;
+    }
     log("Read command READER MISSING XOR FINAL workaround");
     status.xorFinal = xorHexString(status.xorWrite as string, status.xorRead as string);
   }
