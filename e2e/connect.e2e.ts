@@ -247,6 +247,29 @@ describe.each([
     expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
   });
 
+  it("Cancel after the reader read its reboot command: the button is gone, and the configuration is sent", async () => {
+    const { page } = browser;
+    await connected(page, { os });
+    // The reader holds its answer to the reboot command for a while.
+    await simEval(page, `${reader("rebootAnswerDelayMs")} = 3000;`);
+    const file = configFileMake(200);
+    await fileChoose(page, "site-d.hex", file.text);
+    await page.locator(".row-config-send a").click();
+    const dialog = page.locator(".dialog.modal-in.dialog-transfer-progress");
+    await dialog.waitFor();
+    await expect
+      .poll(() => simEval<string[]>(page, `return ${reader("exchanges")};`), { timeout: 20000, interval: 50 })
+      .toContain("read 64");
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.locator(".dialog-button").count()).toBe(0);
+    await notificationSeen(page, "The configuration has been sent");
+    expect(await simEval<string>(page, `return ${reader("configuration")};`)).toBe(file.data);
+    // After its reboot the reader is shown again, without a word of a cancel or of a lost connection.
+    await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
+    for (const text of ["has been cancelled", "was lost", "has not been sent"])
+      expect(await page.locator(".notification", { hasText: text }).count()).toBe(0);
+  });
+
   it("finds nothing: advertises the reader's name, then the default name, then shows not found", async () => {
     const { page } = browser;
     await appOpen(page, servers, { os, readers: "none" });
@@ -383,6 +406,26 @@ describe("readers and radios that misbehave, in the Material look", () => {
     expect(percents).not.toContain("100 %");
     expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
     expect(await page.locator(".notification", { hasText: "The configuration has been sent" }).count()).toBe(0);
+  });
+
+  it("an answer to 03 the phone cannot decrypt: the lost connection is shown at once and the screen searches again", async () => {
+    const { page } = browser;
+    await appOpen(page, servers, { readers: "none" });
+    // Its information and both password exchanges go through; its answer to 03 comes one byte short.
+    await simEval(page, `sim.radio.addReader({ serial: '${SERIAL}', garbleAnswerAfter: 3 }); sim.panel.refresh();`);
+    await scanShown(page);
+    await expect
+      .poll(() => simEval<string[]>(page, `return ${reader("exchanges")};`), { timeout: 20000, interval: 50 })
+      .toContain("garble 03");
+    const garbled = Date.now();
+    await page
+      .locator(".notification .notification-text", {
+        hasText: "The connection to the reader was lost. Searching again.",
+      })
+      .waitFor({ timeout: 5000 });
+    expect(Date.now() - garbled).toBeLessThan(5000);
+    expect(await page.locator(".page-connect.page-current .reader-view").count()).toBe(0);
+    await page.locator(".page-connect.page-current .connect-searching", { hasText: "Searching" }).waitFor();
   });
 
   it("a rename on a reader gone silent ends in the failure notice, and the screen searches again", async () => {

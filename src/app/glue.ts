@@ -58,6 +58,8 @@ export interface TaskProgressDialog {
 /** The transfer dialog: a bar and detail lines that only its owner sets (no flow writes into it). */
 export interface TransferDialog {
   set(percent: number, lines: string[]): void;
+  /** Takes the button away: there is nothing left that it could do. */
+  buttonHide(): void;
   close(): void;
 }
 

@@ -231,6 +231,9 @@ export function f7UiCreate(app: F7App): AppUi {
             });
           }
         },
+        buttonHide() {
+          dialog.el?.querySelector(".dialog-buttons")?.remove();
+        },
         close: () => modalClose(dialog),
       };
     },

@@ -88,6 +88,24 @@ describe("flowConfigStart", () => {
     expect(platform.ble.advertised()).toHaveLength(1);
   });
 
+  it("reports the commitment once, when the reboot command is handed to the reader, not before", async () => {
+    const committed: number[] = [];
+    const blocks: string[] = [];
+    const sent = flowConfigStart(reader, bytes(120), { committed: () => committed.push(blocks.length) });
+    await flushMicrotasks();
+    blocks.push(...readerServe(reader, 3));
+    expect(committed).toEqual([]);
+    // The reader looks at the reboot block twice (a read that is repeated) before it is taken.
+    const look = () => (peripheralFlowUpdate(reader, { ble: "read", complete: false })?.msg as () => string)();
+    expect(look()).toBe(REBOOT);
+    expect(look()).toBe(REBOOT);
+    expect(committed).toEqual([3]);
+    blocks.push(...readerServe(reader));
+    expect(blocks.at(-1)).toBe(REBOOT);
+    await sent;
+    expect(committed).toEqual([3]);
+  });
+
   it("switches the keep-alive off for the transfer and on again at its end", async () => {
     const period = g.settings.keepAlive;
     const sent = flowConfigStart(reader, bytes(10));

@@ -26,6 +26,12 @@ export interface ConfigTransferOptions {
   progress?: (progress: ConfigTransferProgress) => void;
   /** Ends a transfer whose reader is gone: its flow is cleared and the result rejects with code "aborted". */
   signal?: AbortSignal;
+  /**
+   * Called once when the reboot command is handed to the reader: from then on
+   * the reader holds the whole configuration and restarts with it, so the
+   * transfer is complete on its side and no cancel can undo it.
+   */
+  committed?: () => void;
 }
 
 export type ConfigTransferErrorCode = "chunk-refused" | "aborted" | "flow-replaced" | "channel-broken";
@@ -87,6 +93,21 @@ export async function flowConfigStates(
   return states;
 }
 
+/** Calls `given` once, when the reboot read of `states` (the third state from the end) is served. */
+function rebootWatch(states: FlowState[], given: () => void): void {
+  const read = states[states.length - 3];
+  if (read?.ble !== "read") return;
+  const block = read.msg;
+  let told = false;
+  read.msg = () => {
+    if (!told) {
+      told = true;
+      given();
+    }
+    return block;
+  };
+}
+
 /**
  * Builds, installs and starts the transfer flow on the reader; resolves with
  * the flow record when it finishes. Data that no frame can carry is refused
@@ -111,7 +132,7 @@ export async function flowConfigStart(
   }
   const total = data.length / 2;
   const chunks = flowConfigChunks(data).length;
-  const { progress, signal } = options;
+  const { progress, signal, committed } = options;
   if (signal?.aborted) throw new ConfigTransferError("aborted", "Configuration transfer aborted before it started");
 
   return new Promise((resolve, reject) => {
@@ -170,6 +191,14 @@ export async function flowConfigStart(
     flowConfigStates(data, check).then(
       (states) => {
         if (ended) return;
+        rebootWatch(states, () => {
+          log(`Configuration transfer to ${reader.address}: the reader is given its reboot command`);
+          try {
+            committed?.();
+          } catch (error) {
+            logError("Configuration commitment report failed", error);
+          }
+        });
         flow.states = states;
         flowInstall(reader, flow);
         flow.start!();

@@ -29,7 +29,7 @@ import {
 } from "./codec.js";
 import { readerSignaturePending } from "../security/channel.js";
 import { flowInstall, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
-import { readerRemovedListen } from "../ble/registry.js";
+import { peripheralReaderLost, readerRemovedListen } from "../ble/registry.js";
 
 export type FlowType =
   | "keep-alive"
@@ -376,7 +376,12 @@ export function peripheralFlowDisconnect(reader: ReaderRecord | undefined, delay
   return flowRun("disconnect", exchange(readerDisconnectBlock(delay), `disconnect ${delay}`), reader);
 }
 
-/** Reads the configuration name, system name and bootloader version in turn, then tells the screen. Never fails. */
+/**
+ * Reads the configuration name, system name and bootloader version in turn,
+ * then tells the screen. Never fails. A channel that breaks meanwhile ends
+ * the reader as lost: the details can no longer come, and the screen would
+ * otherwise wait on them until the reader's silence gave it away.
+ */
 export async function flowConfigInfoStart(reader: ReaderRecord, update = true): Promise<void> {
   try {
     await peripheralFlowNew("kestro-config-name", reader);
@@ -385,5 +390,11 @@ export async function flowConfigInfoStart(reader: ReaderRecord, update = true): 
     if (update) flowScreenUpdate({ device: reader, readerInfo: reader.info, infoLoading: false });
   } catch (error) {
     logError("Configuration details not read", error);
+    if (
+      error instanceof FlowError &&
+      error.code === "channel-broken" &&
+      g.periperhalDevices.get(reader.address) === reader
+    )
+      peripheralReaderLost(reader.address, "its command channel ended while its details were read");
   }
 }

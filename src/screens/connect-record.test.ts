@@ -126,6 +126,25 @@ describe("the connect screen's record", () => {
     expect(recordRead()).toHaveLength(1);
   });
 
+  // The reader restarts with the whole configuration once it has read its reboot command.
+  it.each([
+    ["Cancel", (screen: ConnectScreen) => screen.cancelConfig()],
+    ["leaving the screen", (screen: ConnectScreen) => void screen.leave()],
+  ])("writes a transfer as sent when %s comes after the reader read its reboot command", async (_name, act) => {
+    const { radio } = session();
+    const sim = radio.addReader({ serial: FIRST, rebootAnswerDelayMs: 300 });
+    const { screen } = await shown(FIRST, sim);
+    await screen.fileChange(textFile("site.hex", FILE));
+    screen.sendConfig();
+    await until(() => sim.exchanges.includes("read 64"), "the reboot command read");
+    act(screen);
+    await until(() => recordRead().length === 1, "the record entry");
+    expect(recordRead()[0]).toMatchObject({ outcome: "sent", fileName: "site.hex", sha256: sim.configurationChecksum });
+    await until(() => sim.reboots === 1, "the reboot");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(recordRead()).toHaveLength(1);
+  });
+
   it("writes a transfer the reader refused, with what was offered, and offers no next reader", async () => {
     const { radio, ui } = session();
     const sim = radio.addReader({ serial: FIRST, refuseChunksAfter: 0 });

@@ -522,6 +522,30 @@ describe("connect screen with a simulated reader", () => {
     expect(open.texts().at(-1)).toBe("The connection to the reader was lost. Searching again.");
   });
 
+  it.each(["android", "ios"] as const)(
+    "on %s an answer to 03 the phone cannot decrypt ends the details at once: connection lost, and it searches again",
+    async (os) => {
+      const open = await connectOpen(os);
+      // Boot 01 and the two password exchanges go through; the answer to 03 comes one byte short.
+      const sim = open.radio.addReader({ serial: SERIAL, garbleAnswerAfter: 3 });
+      await driveUntil(() => sim.exchanges.includes("garble 03"));
+      const at = Date.now();
+      // Well before a keep-alive or the silence watch could give the reader away.
+      await driveUntil(() => open.ui.notifications.length > 0, 1000);
+      expect(Date.now() - at).toBeLessThan(1000);
+      expect(open.ui.notifications).toEqual([
+        { title: "Connect", text: "The connection to the reader was lost. Searching again.", kind: "failure" },
+      ]);
+      expect(open.screen.state).toMatchObject({ deviceFound: false, readerInfo: false, infoLoading: true });
+      expect(g.deviceObject).toBe(false);
+      expect(g.periperhalDevices.size).toBe(0);
+      expect(open.screen.displayState()).toBe("searching");
+      expect(open.names().at(-1)).toBe("mgr-44556677");
+      // Nothing more was asked of the reader on the broken channel.
+      expect(sim.commands.map((block) => block.slice(0, 2))).toEqual(["01", "05", "05", "03"]);
+    },
+  );
+
   it("shows bytes sent of total, speed and time left per chunk, then the success notice", async () => {
     const open = await shown({ latencyMs: 5 });
     const dialog = await send(open, 20);
@@ -551,6 +575,55 @@ describe("connect screen with a simulated reader", () => {
     expect(open.sim.configuration).toBe(hexFile(20).data.toLowerCase());
     // The reboot was expected: no word of a lost connection.
     expect(open.texts()).toEqual(["The configuration has been sent"]);
+  });
+
+  // Once the reader has read its reboot command it restarts with the whole
+  // configuration: a Cancel then can undo nothing, and the job ends as sent,
+  // however the reader's answer to that command fares.
+  it.each(
+    (["android", "ios"] as const).flatMap((os) =>
+      (["answers it", "restarts without an answer", "answers it undecryptably"] as const).map((reader) => ({
+        os,
+        reader,
+      })),
+    ),
+  )(
+    "on $os, Cancel after the reader read its reboot command is refused and the job ends as sent (the reader $reader)",
+    async ({ os, reader }) => {
+      const open = await shown(
+        { rebootAnswerDelayMs: 2000, rebootWithoutAnswer: reader === "restarts without an answer" },
+        os,
+      );
+      const dialog = await send(open);
+      await driveUntil(() => open.sim.exchanges.includes("read 64"));
+      if (reader === "answers it undecryptably") open.sim.garbleAnswerAfter = open.sim.commandsAnswered;
+      expect(dialog.buttonHidden).toBe(true);
+      open.screen.cancelConfig();
+      expect(dialog.closed).toBe(false);
+      expect(open.ui.notifications).toEqual([]);
+      await driveUntil(() => open.ui.notifications.length > 0);
+      if (reader === "answers it undecryptably") expect(open.sim.exchanges).toContain("garble 64");
+      expect(open.texts()).toEqual(["The configuration has been sent"]);
+      expect(open.ui.notifications[0]!.kind).toBe("success");
+      expect(dialog.closed).toBe(true);
+      expect(outcomes).toMatchObject([{ job: "configuration", result: "done" }]);
+      await driveUntil(() => open.sim.reboots === 1 && open.screen.displayState() === "connected");
+      expect(open.sim.configuration).toBe(hexFile(10).data.toLowerCase());
+      // The reboot was expected: no word of a cancel or of a lost connection.
+      expect(open.texts()).toEqual(["The configuration has been sent"]);
+    },
+  );
+
+  it("Cancel before the reader is given its reboot command still cancels", async () => {
+    const open = await shown({ latencyMs: 5 });
+    const dialog = await send(open, 20);
+    await driveUntil(() => open.sim.chunks.length >= 2, 20000, 1);
+    expect(dialog.buttonHidden).toBe(false);
+    open.screen.cancelConfig();
+    await driveUntil(() => open.ui.notifications.length > 0);
+    expect(open.texts()).toEqual(["The sending of the configuration has been cancelled"]);
+    expect(outcomes).toMatchObject([{ job: "configuration", result: "cancelled" }]);
+    expect(open.sim.reboots).toBe(0);
   });
 
   it.each(["android", "ios"] as const)(

@@ -145,6 +145,8 @@ interface JobRun {
   facts: RecordOutcomeInput["reader"];
   /** The configuration sent (hex), for the record's checksum. */
   data?: string;
+  /** The reader was given its reboot command: it holds the whole configuration, and Cancel can no longer undo it. */
+  committed?: boolean;
 }
 
 export interface ConnectState {
@@ -429,7 +431,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     const shown = g.deviceObject;
     if (life.left || !shown || (reader !== undefined && reader !== shown)) return;
     log(`Connect screen: reader ${shown.address} lost (${reason})`);
-    const rebooting = rebootSent(shown);
+    const rebooting = rebootSent(shown) || (job?.committed === true && job.reader === shown);
     const expected = rebootExpected === shown || rebooting;
     rebootExpected = undefined;
     silence = undefined;
@@ -606,7 +608,10 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         }
         const previous = g.deviceObject;
         // The reader came back on a new link while a job waited on the old one: that job is over.
-        if (previous && update.device && previous !== update.device && job && !job.settled) jobFail(job, "link lost");
+        if (previous && update.device && previous !== update.device && job && !job.settled) {
+          if (job.committed) configDone(job);
+          else jobFail(job, "link lost");
+        }
         if (rebootExpected && rebootExpected !== update.device) rebootExpected = undefined;
         state.deviceFound = update.deviceFound;
         g.deviceObject = update.device ?? false;
@@ -803,6 +808,10 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     dialog.set(0, transferLines(0, summary.bytes, 0));
     flowConfigStart(reader, data, {
       signal: abort.signal,
+      committed: () => {
+        run.committed = true;
+        dialog.buttonHide();
+      },
       progress: (p) => {
         const percent = p.total > 0 ? Math.floor((100 * p.bytes) / p.total) : 100;
         dialog.set(percent, transferLines(p.bytes, p.total, Date.now() - run.started));
@@ -819,6 +828,12 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
           );
           return;
         }
+        if (run.committed) {
+          // Whatever became of the answer to the reboot command, the reader restarts with the configuration.
+          log(`Configuration transfer ended after the reboot command: ${errorText(error)}`);
+          configDone(run);
+          return;
+        }
         logError(`Configuration transfer failed: ${errorText(error)}`);
         jobOutcome(
           run,
@@ -831,8 +846,13 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   }
 
   function cancelConfig(): void {
-    ui().dialogsClose();
     const run = job && job.job === "configuration" && !job.settled ? job : undefined;
+    if (run?.committed) {
+      // The reader restarts with the whole configuration whatever the phone does now.
+      log("Cancel refused: the reader has been given its reboot command");
+      return;
+    }
+    ui().dialogsClose();
     const cancelled = (): void => {
       if (!run) return;
       jobOutcome(run, "cancelled", configNotice("kestro-notification-configuration-cancel-msg", "failure"));
@@ -888,7 +908,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     const run = job;
     if (run && !run.settled) {
       // The disconnect flow takes the reader over: the job ends here.
-      if (run.job === "configuration") {
+      if (run.committed) configDone(run);
+      else if (run.job === "configuration") {
         run.abort?.abort();
         jobOutcome(
           run,

@@ -19,6 +19,7 @@ export interface RecordingUi extends AppUi {
     button: string;
     press: () => void;
     closed: boolean;
+    buttonHidden: boolean;
     shown: { percent: number; lines: string[] }[];
   }[];
   bar: string[];
@@ -68,10 +69,18 @@ export function recordingUiCreate(): RecordingUi {
       return { close: () => void (task.closed = true) };
     },
     transferDialogOpen(title, button, press) {
-      const transfer = { title, button, press, closed: false, shown: [] as { percent: number; lines: string[] }[] };
+      const transfer = {
+        title,
+        button,
+        press,
+        closed: false,
+        buttonHidden: false,
+        shown: [] as { percent: number; lines: string[] }[],
+      };
       ui.transfers.push(transfer);
       return {
         set: (percent, lines) => void (transfer.closed || transfer.shown.push({ percent, lines })),
+        buttonHide: () => void (transfer.buttonHidden = true),
         close: () => void (transfer.closed = true),
       };
     },

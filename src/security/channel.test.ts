@@ -1015,6 +1015,71 @@ describe("failed answers and changes while waiting", () => {
     },
   );
 
+  // W XOR R crossed the air in the clear: a provider that keeps failing to
+  // derive S must end the handshake of a reader that read R and then wrote W,
+  // never leave W XOR R as its command key. The orders whose final value is
+  // W XOR R by their own rule do not need S and go on.
+  it.each([
+    { order: "R-W", failures: 2, ends: false },
+    { order: "R-W", failures: 3, ends: false },
+    { order: "R-W", failures: 4, ends: true },
+    { order: "R-W", failures: 6, ends: true },
+    { order: "R-W", failures: 20, ends: true },
+    { order: "W-R", failures: 20, ends: false },
+    { order: "R-W-R", failures: 20, ends: false },
+  ])(
+    "$order with deriving S failing $failures times in a row: the handshake ends: $ends",
+    async ({ order, failures, ends }) => {
+      const reader = await new TestReader().init();
+      const fixture = new ProviderFixture().install();
+      try {
+        fixture.failNext.deriveKey = failures;
+        await reader.read(CHAR_UPPER.rssi);
+        await reader.readPhoneKey();
+        await reader.write(CHAR_UPPER.handshakeWrite, reader.publicXY);
+        if (order === "W-R") {
+          await reader.write(CHAR_UPPER.handshakeWrite, reader.w);
+          await reader.readR();
+        } else {
+          await reader.readR();
+          await reader.write(CHAR_UPPER.handshakeWrite, reader.w);
+          if (order === "R-W-R") await reader.readR();
+        }
+        await reader.write(CHAR_UPPER.handshakeWrite, await reader.signature());
+        const record = reader.record();
+        expect(record.status.signatureApproved).toBe(true);
+        const block = await reader.read(CHAR_UPPER.commandRead);
+        const endedLines = texts().filter((t) =>
+          t.includes("ended: the shared secret could not be derived; its commands stay unanswered"),
+        );
+        if (ends) {
+          expect(block.answered).toBe(false);
+          expect((await reader.read(CHAR_UPPER.commandRead)).answered).toBe(false);
+          expect(record.status.secret).toBe(false);
+          expect(record.generatedSecret).toBeUndefined();
+          expect((record.flow as FlowRecord).current).toBe(0);
+          expect(endedLines).toHaveLength(1);
+          expect(texts()).not.toContain("Read command READER MISSING XOR FINAL workaround");
+
+          // The same reader on a new connection, with the provider working again.
+          fixture.failNext.deriveKey = 0;
+          const again = await new TestReader(reader.address).init();
+          await again.handshake();
+          const f = xor(xor(again.w, again.r), await again.secret());
+          expect(again.record().status.xorFinal).toBe(f);
+          expect(await decryptPadded(f, (await again.read(CHAR_UPPER.commandRead)).value!)).toBe(COMMAND_BLOCK);
+        } else {
+          const f = order === "R-W" ? xor(xor(reader.w, reader.r), await reader.secret()) : xor(reader.w, reader.r);
+          expect(record.status.xorFinal).toBe(f);
+          expect(await decryptPadded(f, block.value!)).toBe(COMMAND_BLOCK);
+          expect(endedLines).toEqual([]);
+        }
+      } finally {
+        fixture.uninstall();
+      }
+    },
+  );
+
   it("a step whose record went while it was acknowledged is dropped without touching the new record", async () => {
     const reader = await new TestReader().init();
     await reader.read(CHAR_UPPER.rssi);

@@ -80,6 +80,8 @@ interface ChannelWork {
   verdict?: Promise<void>;
   /** Set when the reader cannot be genuine or its channel broke; its command reads stay unanswered. */
   ended?: string;
+  /** The last derivation of S failed, tried again included: no W XOR R may then stand in for W XOR R XOR S. */
+  secretFailed?: boolean;
   /** The command block last served at offset 0: the rest of a long read comes from it. */
   served?: Uint8Array;
 }
@@ -226,11 +228,14 @@ function sharedSecretDerive(reader: ReaderRecord, keyWrite: string): Promise<boo
       );
       if (!stillCurrent(reader) || reader.status.keyWrite !== keyWrite) return false;
       reader.status.secret = secret;
+      workOf(reader).secretFailed = false;
       return true;
     } catch (error) {
       logError(`Shared secret derivation failed: ${errorText(error)}`);
+      if (reader.status.keyWrite !== keyWrite) return false;
+      workOf(reader).secretFailed = true;
       // No genuine reader writes a key that is not a point of the curve.
-      if (error instanceof CryptoError && error.code === "invalid-point" && reader.status.keyWrite === keyWrite)
+      if (error instanceof CryptoError && error.code === "invalid-point")
         handshakeEnd(reader, "its public key cannot be imported");
       return false;
     }
@@ -333,6 +338,12 @@ async function commandKeyEnsure(reader: ReaderRecord): Promise<boolean> {
     return false;
   }
   if (!isSet(status.xorFinal)) {
+    // R read, then W written, and S could not be had: the reader formed W XOR R XOR S,
+    // and W XOR R alone is what anyone who recorded both random values can compute.
+    if (workOf(reader).secretFailed) {
+      handshakeEnd(reader, "the shared secret could not be derived");
+      return false;
+    }
     log("Read command READER MISSING XOR FINAL workaround");
     status.xorFinal = xorHexString(status.xorWrite as string, status.xorRead as string);
   }

@@ -65,6 +65,10 @@ export interface SimReaderOptions {
   refuseChunksAfter?: number;
   /** Writes the answer after this many answered commands one byte short, which no key decrypts (once). */
   garbleAnswerAfter?: number;
+  /** Time between reading the reboot command (64) and writing its answer. */
+  rebootAnswerDelayMs?: number;
+  /** Restarts on the reboot command without writing its answer. */
+  rebootWithoutAnswer?: boolean;
   /** Per-operation delay of this reader's link; the peripheral's when not given. */
   latencyMs?: number;
   /** Time from seeing a suitable advertisement to connecting. */
@@ -131,6 +135,8 @@ export class SimReader implements SimCentral {
   disconnectMidTransfer: number | undefined;
   refuseChunksAfter: number | undefined;
   garbleAnswerAfter: number | undefined;
+  rebootAnswerDelayMs: number;
+  rebootWithoutAnswer: boolean;
   latencyMs: number | undefined;
   connectDelayMs: number;
   rebootMs: number;
@@ -204,6 +210,8 @@ export class SimReader implements SimCentral {
     this.disconnectMidTransfer = options.disconnectMidTransfer;
     this.refuseChunksAfter = options.refuseChunksAfter;
     this.garbleAnswerAfter = options.garbleAnswerAfter;
+    this.rebootAnswerDelayMs = options.rebootAnswerDelayMs ?? 0;
+    this.rebootWithoutAnswer = options.rebootWithoutAnswer ?? false;
     this.latencyMs = options.latencyMs;
     this.connectDelayMs = options.connectDelayMs ?? 0;
     this.rebootMs = options.rebootMs ?? 1000;
@@ -645,6 +653,11 @@ export class SimReader implements SimCentral {
         return Uint8Array.of(0x0a, 0x00);
       }
       case 0x64:
+        if (this.rebootAnswerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.rebootAnswerDelayMs));
+        if (this.rebootWithoutAnswer) {
+          this.reboot(session);
+          throw new LinkGone();
+        }
         session.after = () => this.reboot(session);
         return Uint8Array.of(0x64, 0x00);
       case 0x65: {
