@@ -165,31 +165,28 @@ describe("the simulator's camera", () => {
   it.each([
     { camera: "simulator's" as const, device: false },
     { camera: "computer's" as const, device: true },
-  ])(
-    "with the $camera camera open, Show to camera switches the open scanner to that label",
-    async ({ device }) => {
-      const { page } = browser();
-      await appOpen(page, servers, device ? { camera: "device" } : {});
-      await page.evaluate(() => {
-        const media = navigator.mediaDevices;
-        const own = media.getUserMedia.bind(media);
-        (window as unknown as { __webcam: number }).__webcam = 0;
-        media.getUserMedia = (constraints) => {
-          (window as unknown as { __webcam: number }).__webcam += 1;
-          return own(constraints);
-        };
-      });
-      await page.locator(".scan-button").click();
-      await page.locator(".qr-scanner video").waitFor();
-      await page.waitForTimeout(500);
-      expect(await page.locator(".qr-scanner").count()).toBe(1);
-      await page.locator(`.sim-reader[data-serial="${DEMO_SERIAL}"] .sim-show-camera`).click();
-      await page.locator(".page-connect.page-current").waitFor({ timeout: 10000 });
-      expect(await currentUrl(page)).toBe(`/connect/${DEMO_SERIAL}/`);
-      // The computer's camera only when asked for, never by the simulator on its own.
-      expect(await page.evaluate(() => (window as unknown as { __webcam: number }).__webcam)).toBe(device ? 1 : 0);
-    },
-  );
+  ])("with the $camera camera open, Show to camera switches the open scanner to that label", async ({ device }) => {
+    const { page } = browser();
+    await appOpen(page, servers, device ? { camera: "device" } : {});
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const own = media.getUserMedia.bind(media);
+      (window as unknown as { __webcam: number }).__webcam = 0;
+      media.getUserMedia = (constraints) => {
+        (window as unknown as { __webcam: number }).__webcam += 1;
+        return own(constraints);
+      };
+    });
+    await page.locator(".scan-button").click();
+    await page.locator(".qr-scanner video").waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator(".qr-scanner").count()).toBe(1);
+    await page.locator(`.sim-reader[data-serial="${DEMO_SERIAL}"] .sim-show-camera`).click();
+    await page.locator(".page-connect.page-current").waitFor({ timeout: 10000 });
+    expect(await currentUrl(page)).toBe(`/connect/${DEMO_SERIAL}/`);
+    // The computer's camera only when asked for, never by the simulator on its own.
+    expect(await page.evaluate(() => (window as unknown as { __webcam: number }).__webcam)).toBe(device ? 1 : 0);
+  });
 });
 
 describe("Bluetooth off", () => {
