@@ -20,7 +20,7 @@ import type { ReaderRecord, UpdateRecord } from "../core/types.js";
 import { readerConnectName } from "../protocol/codec.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { connectDisplayName } from "./connect.js";
-import { iosServiceRemoval, screenLifeCreate, type Timer } from "./screen-life.js";
+import { iosServiceRemoval, screenLifeCreate, updateOutline, type Timer } from "./screen-life.js";
 
 export const SCAN_TIMER = 5000;
 export const SEND_CHECK_FIRST = 5000;
@@ -299,12 +299,14 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
         redraw();
         return;
       }
-      if (update?.update === true) {
+      if (update?.update === true || update?.adapter !== undefined) {
         // Advertising or the adapter changed: the retry button and the heading follow it.
         redraw();
         return;
       }
-      log("Page update not handled", update);
+      // Every listed reader leaves at the end of its scan window: nothing to show.
+      if (update?.readerLost) return;
+      log(`Page update not handled: ${updateOutline(update)}`);
     } catch (error) {
       logError(`Page update failed: ${errorText(error)}`);
     }
