@@ -86,7 +86,6 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
     let stream: MediaStream | undefined;
     let timer: ReturnType<typeof setInterval> | undefined;
     let frameWait: number | undefined;
-    let unwatch: (() => void) | undefined;
     const layer = document.createElement("div");
     layer.className = "qr-scanner";
     const video = document.createElement("video");
@@ -186,7 +185,7 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
       };
       frameWait = video.requestVideoFrameCallback(frameArrived);
     };
-    unwatch = options.sourceChanges?.(() => {
+    const unwatch = options.sourceChanges?.(() => {
       if (!done) cameraOpen();
     });
     cameraOpen();
