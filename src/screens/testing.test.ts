@@ -375,6 +375,8 @@ describe("ID test: several loops, STOP", () => {
     await vi.advanceTimersByTimeAsync(3000);
     fake.dialogs[0]!.stop();
     expect(fake.dialogs[0]!.closed).toBe(true);
+    // With the dialog gone the approve sheet is no longer kept out of sight.
+    expect(fake.running()).toEqual([true, false]);
     expect(g.stopLoop).toBe(true);
     expect(fake.results).toHaveLength(0);
     // The scan step runs to its end (the window, 5 s); the send step's stop check opens the results.

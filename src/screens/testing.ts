@@ -411,6 +411,8 @@ export function testingCreate(driver: ScreenDriver): Testing {
 
   function identifyStop(): void {
     identifyDialog?.close();
+    // Without the dialog the sheet shows again for what the running step still does.
+    driver.testRunning(false);
     g.stopLoop = true;
   }
 
@@ -522,6 +524,7 @@ export function testingCreate(driver: ScreenDriver): Testing {
 
   function scanStop(): void {
     scanDialog?.close();
+    driver.testRunning(false);
     g.stopLoop = true;
     driver.alert(`${TEXTS.scanStopped}${scanCounts((g.scanTestResults ??= scanResultsCreate()))}`);
   }
