@@ -7,6 +7,8 @@ export interface OpenOptions {
   os?: "android" | "ios";
   /** "none": no simulated reader in range at start. */
   readers?: "none";
+  /** "device": scan with the browser's (fake) camera instead of the simulator's. */
+  camera?: "device";
   /** Values put into localStorage before the app starts. */
   stored?: Record<string, string>;
 }
@@ -14,6 +16,7 @@ export interface OpenOptions {
 export async function appOpen(page: Page, servers: Servers, options: OpenOptions = {}): Promise<void> {
   const query = new URLSearchParams({ os: options.os ?? "android", translationHost: servers.translations.url });
   if (options.readers) query.set("readers", options.readers);
+  if (options.camera) query.set("camera", options.camera);
   const url = `${servers.appUrl}?${query.toString()}`;
   // A missing file of the same origin: its storage, without the app running.
   await page.goto(`${servers.appUrl}e2e-blank.txt`);

@@ -121,7 +121,7 @@ describe.each([
 
   it('gives "Scanning failed" and leaves the button idle', async () => {
     const { page } = browser();
-    await appOpen(page, servers);
+    await appOpen(page, servers, { camera: "device" });
     await page.locator(".scan-button").click();
     await page.locator(".dialog.modal-in").waitFor();
     expect(await dialogText(page)).toContain("Scanning failed");
@@ -135,7 +135,7 @@ describe("QR label seen by the camera", () => {
 
   it("opens the connect screen of the scanned serial", async () => {
     const { page } = browser();
-    await appOpen(page, servers);
+    await appOpen(page, servers, { camera: "device" });
     await page.locator(".scan-button").click();
     await page.locator(".page-connect.page-current").waitFor();
     expect(await currentUrl(page)).toBe(`/connect/${DEMO_SERIAL}/`);
@@ -143,7 +143,7 @@ describe("QR label seen by the camera", () => {
 
   it("closes a dialog first, then goes back, then leaves the press to the shell on home", async () => {
     const { page } = browser();
-    await appOpen(page, servers);
+    await appOpen(page, servers, { camera: "device" });
     await page.locator(".scan-button").click();
     await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
     await page.locator(".row-name-change a").click();
@@ -159,12 +159,42 @@ describe("QR label seen by the camera", () => {
   });
 });
 
+describe("the simulator's camera", () => {
+  const browser = browserForSuite();
+
+  it.each([
+    { camera: "simulator's" as const, device: false },
+    { camera: "computer's" as const, device: true },
+  ])("with the $camera camera open, Show to camera switches the open scanner to that label", async ({ device }) => {
+    const { page } = browser();
+    await appOpen(page, servers, device ? { camera: "device" } : {});
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const own = media.getUserMedia.bind(media);
+      (window as unknown as { __webcam: number }).__webcam = 0;
+      media.getUserMedia = (constraints) => {
+        (window as unknown as { __webcam: number }).__webcam += 1;
+        return own(constraints);
+      };
+    });
+    await page.locator(".scan-button").click();
+    await page.locator(".qr-scanner video").waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator(".qr-scanner").count()).toBe(1);
+    await page.locator(`.sim-reader[data-serial="${DEMO_SERIAL}"] .sim-show-camera`).click();
+    await page.locator(".page-connect.page-current").waitFor({ timeout: 10000 });
+    expect(await currentUrl(page)).toBe(`/connect/${DEMO_SERIAL}/`);
+    // The computer's camera only when asked for, never by the simulator on its own.
+    expect(await page.evaluate(() => (window as unknown as { __webcam: number }).__webcam)).toBe(device ? 1 : 0);
+  });
+});
+
 describe("Bluetooth off", () => {
   const browser = browserForSuite({ qrText: DEMO_SERIAL });
 
   it("on iOS shows the alert and starts no scan", async () => {
     const { page } = browser();
-    await appOpen(page, servers, { os: "ios" });
+    await appOpen(page, servers, { os: "ios", camera: "device" });
     await simEval(page, "sim.radio.adapterOff();");
     await page.locator(".scan-button").click();
     await page.locator(".dialog.modal-in").waitFor();
@@ -179,7 +209,7 @@ describe("Bluetooth off", () => {
     { name: "is still off at the re-check: the alert, no scan", onAfter: undefined, scans: false },
   ])("on Android, OK, and the adapter $name", async ({ onAfter, scans }) => {
     const { page } = browser();
-    await appOpen(page, servers, { os: "android" });
+    await appOpen(page, servers, { os: "android", camera: "device" });
     await simEval(
       page,
       `sim.radio.adapterOff();

@@ -155,7 +155,7 @@ describe.each(["android", "ios"] as const)("in the %s look", (os) => {
 
   it("says what to do when Scan finds no camera picture", async () => {
     const { page } = browser();
-    await appOpen(page, servers, { os });
+    await appOpen(page, servers, { os, camera: "device" });
     await page.evaluate(() => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException("Requested device not found", "NotFoundError"));

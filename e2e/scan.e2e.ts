@@ -142,7 +142,7 @@ describe.each([
 describe("in the android look", () => {
   const browser = browserForSuite();
 
-  it("a phone without a device identifier ends with Failed; the sheet closes, the list stays, debug shows dB", async () => {
+  it("a phone without a device identifier ends with Failed; the sheet closes, the list stays, debug shows dBm", async () => {
     const { page } = browser();
     await appOpen(page, servers, { readers: "none" });
     const fleet = await fleetAdd(page, 5);
@@ -151,7 +151,7 @@ describe("in the android look", () => {
     await expect.poll(() => entries(page).count(), { timeout: 10000 }).toBe(3);
     for (const reader of fleet) {
       const footer = page.locator(`.scan-reader[data-serial="${reader.serial}"] .scan-reader-rssi`);
-      expect(await footer.innerText()).toBe(`${reader.rssi} db`);
+      expect(await footer.innerText()).toBe(`${reader.rssi} dBm`);
     }
     await page.waitForTimeout(5500);
     await statusWatch(page);
@@ -168,6 +168,36 @@ describe("in the android look", () => {
     await page.locator(".sheet-modal.approve-sheet.modal-in").waitFor({ state: "detached", timeout: 6000 });
     expect(await currentUrl(page)).toBe("/scan/");
     expect(await entries(page).count()).toBe(3);
+  });
+
+  it("each entry says which reader it is: a name set in the app and the serial, or the serial alone", async () => {
+    const { page } = browser();
+    await appOpen(page, servers, { readers: "none" });
+    const readers = [
+      { serial: "4B45535400000D07", name: "Dock-7", rssi: -60, title: "Dock-7", serialLine: "4B45535400000D07" },
+      { serial: "4B45535400000E01", name: "", rssi: -72, title: "4B45535400000E01", serialLine: "" },
+      {
+        serial: "4B45535400000F0F",
+        name: "Rdr-00000F0F-Kestro",
+        rssi: -48,
+        title: "Kestro-00000F0F",
+        serialLine: "4B45535400000F0F",
+      },
+    ];
+    await simEval(
+      page,
+      `for (const r of ${JSON.stringify(readers)}) sim.radio.addReader({ serial: r.serial, name: r.name, rssi: r.rssi });
+       sim.g().debugEnabled = true;`,
+    );
+    await scanOpen(page, "/testing/scan/", { title: "Test reader select", scanTest: true });
+    await expect.poll(() => entries(page).count(), { timeout: 10000 }).toBe(3);
+    for (const reader of readers) {
+      const entry = page.locator(`.scan-reader[data-serial="${reader.serial}"]`);
+      expect(await entry.locator(".scan-reader-name").innerText()).toBe(reader.title);
+      expect((await entry.locator(".scan-reader-serial").innerText()).trim()).toBe(reader.serialLine);
+      expect(await entry.locator(".scan-reader-rssi").innerText()).toBe(`${reader.rssi} dBm`);
+      expect(await entry.locator(".rssi-icon").count()).toBe(1);
+    }
   });
 
   it("the back button closes the sheet and keeps the screen; a second press leaves it", async () => {

@@ -73,12 +73,56 @@ describe("test scripts", () => {
   });
 });
 
-describe("an ID test", () => {
+// What a person sees during a run: every change of the progress dialog's
+// percent and step lines and, sampled every frame, the home screen shown
+// without the dialog over it and the approve sheet visible beside the dialog.
+async function runWatch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { percent: [] as string[], steps: [] as string[], homeAlone: 0, twoDialogs: 0 };
+    (window as unknown as { __run: typeof seen }).__run = seen;
+    const push = (list: string[], text: string | null | undefined): void => {
+      if (text && list.at(-1) !== text) list.push(text);
+    };
+    // Every change of the dialog's lines, however quickly the next one follows.
+    new MutationObserver(() => {
+      const dialog = document.querySelector(".dialog-testing-progress");
+      push(seen.percent, dialog?.querySelector(".testing-progress-percent")?.textContent);
+      push(seen.steps, dialog?.querySelector(".testing-progress-step")?.textContent);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    let firstLoop = false;
+    const frame = (): void => {
+      const dialog = document.querySelector(".dialog.modal-in.dialog-testing-progress");
+      // Between Start and the first identification screen.
+      if (document.querySelector(".page-scan")) firstLoop = true;
+      if (!firstLoop && !dialog && document.querySelector(".page-home.page-current")) seen.homeAlone += 1;
+      const sheet = document.querySelector(".page-scan .approve-sheet.modal-in");
+      if (dialog && sheet && getComputedStyle(sheet).visibility !== "hidden") seen.twoDialogs += 1;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+const runSeen = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __run: { percent: string[]; steps: string[]; homeAlone: number; twoDialogs: number } })
+        .__run,
+  );
+
+/** Every log line of the run, also those a loop's clearing removes. */
+async function logWatch(page: Page): Promise<void> {
+  await page.evaluate(`import("/src/core/log.ts").then((m) => {
+    window.__logs = [];
+    m.logSubscribe((entry) => window.__logs.push(entry.level + " " + entry.text));
+  })`);
+}
+
+describe.each(["android", "ios"] as const)("an ID test in the %s look", (os) => {
   const browser = browserForSuite();
 
   it("runs an ID test of two loops to its results screen: all sent, no retries, times in the chart", async () => {
     const { page } = browser();
-    await appOpen(page, servers);
+    await appOpen(page, servers, { os });
     // Reached through the settings screen, as the debug menu does: Start closes both on the way home.
     await simEval(page, "sim.app.views.main.router.navigate('/settings/');");
     await page.locator(".page-settings.page-current").waitFor();
@@ -86,13 +130,10 @@ describe("an ID test", () => {
     await page.locator(".page-testing.page-current").waitFor();
     await testing(page, ".testing-serial").fill(DEMO_SERIAL);
     await testing(page, ".testing-loops").fill("2");
+    await logWatch(page);
+    await runWatch(page);
     await testing(page, ".testing-start").click();
     await page.locator(".dialog.modal-in .dialog-title", { hasText: "Running identify test (1/2)" }).waitFor();
-    // Half way after the first loop, whatever progress the identification flows report meanwhile.
-    const progress = page.locator(".dialog.modal-in", { hasText: "Running identify test (2/2)" });
-    await progress.waitFor({ timeout: 40000 });
-    await page.waitForTimeout(7000);
-    expect(await progress.locator(".testing-progress-percent").innerText()).toBe("50 %");
     await page.locator(".page-testing-result.page-current").waitFor({ timeout: 80000 });
     expect(await currentUrl(page)).toBe("/testing/result/");
     const history = await simEval<string[]>(page, "return sim.app.views.main.router.history;");
@@ -121,6 +162,35 @@ describe("an ID test", () => {
     const uid = await simEval<string | undefined>(page, `return sim.radio.reader('${DEMO_SERIAL}').uid;`);
     expect(uid).toHaveLength(32);
     expect(await page.locator(".dialog.modal-in").count()).toBe(0);
+
+    const seen = await runSeen(page);
+    // The bar moves with each step of each loop, whatever progress the identification flows report meanwhile.
+    expect(seen.percent.slice(0, 6)).toEqual(["0 %", "17 %", "33 %", "50 %", "67 %", "83 %"]);
+    for (const step of ["Looking for the reader", "Sending the ID: Complete", "Leaving the identification screen"])
+      expect(seen.steps).toContain(step);
+    // The dialog came up before the way home, and the approve sheet never showed beside it.
+    expect(seen.homeAlone).toBe(0);
+    expect(seen.twoDialogs).toBe(0);
+    // Routine cases of the job are no failures or dumps in the log.
+    const logs = await page.evaluate(() => (window as unknown as { __logs: string[] }).__logs);
+    expect(logs.filter((line) => /Page update not handled|Name set FAILED|Simulated reader/.test(line))).toEqual([]);
+
+    // Loop numbers and the axis title do not overlap.
+    const boxes = await result.evaluate((el) => {
+      const box = (node: Element) => node.getBoundingClientRect();
+      const title = box(el.querySelector(".testing-chart-axis-title")!);
+      const labels = Array.from(el.querySelectorAll(".area-chart-axis span span")).filter(
+        (label) => label.textContent !== "",
+      );
+      return {
+        texts: labels.map((label) => label.textContent),
+        overlaps: labels.filter((label) => {
+          const b = box(label);
+          return b.bottom > title.top && b.top < title.bottom && b.right > title.left && b.left < title.right;
+        }).length,
+      };
+    });
+    expect(boxes).toEqual({ texts: ["1", "2"], overlaps: 0 });
   });
 });
 

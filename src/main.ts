@@ -38,10 +38,15 @@ async function main(): Promise<void> {
   const { platform: sim, radio } = simPlatformCreate({ os });
   if (query.get("readers") !== "none") radio.addReader(DEMO_READER);
 
-  const camera = simCameraCreate();
+  // "?camera=device" scans with the computer's camera from the start.
+  const camera = simCameraCreate({ device: query.get("camera") === "device" });
   const shell = simShellCreate();
   const phoneScreen = document.getElementById("phone-screen") ?? document.body;
-  const qr = webQrCreate({ host: () => phoneScreen, source: () => camera.stream() ?? cameraUserMedia() });
+  const qr = webQrCreate({
+    host: () => phoneScreen,
+    source: () => camera.stream() ?? cameraUserMedia(),
+    sourceChanges: (listener) => camera.onSourceChange(listener),
+  });
   shell.backIntercept = () => {
     if (!qr.active()) return false;
     qr.cancel?.();

@@ -191,7 +191,22 @@ describe("stop", () => {
     await flushMicrotasks();
     expect(platform.ble.callsOf("startAdvertising")).toEqual([]);
     expect(onStopped).toHaveBeenCalledOnce();
-    expect(logged("Name set FAILED")).toBe(true);
+    // The usual case is said plainly, at information level, and not as a failure.
+    expect(logged("Name set FAILED")).toBe(false);
+    expect(logRead().filter((e) => e.text.includes("Name is allready set, do not change"))).toEqual([
+      expect.objectContaining({ level: "info", text: expect.stringContaining("Adapter name is Pixel 8 already") }),
+    ]);
+  });
+
+  it("logs a name that could not be set back as a warning, and completes all the same", async () => {
+    setUp("android", new FakeBlePort({ adapterName: "mgr-89ABCDEF" }));
+    platform.ble.outcome.getAdapterInfo = () => ({ fail: { error: "adapter" } });
+    g.settings.adapterName = "Pixel 8";
+    const onStopped = vi.fn();
+    peripheralStopAdvertising(onStopped);
+    await flushMicrotasks();
+    expect(onStopped).toHaveBeenCalledOnce();
+    expect(logRead().find((e) => e.text === "Name set FAILED")?.level).toBe("warn");
   });
 
   it("reports a failed stop to onError", async () => {

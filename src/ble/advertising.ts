@@ -3,7 +3,7 @@
 // name is captured at start-up and set back after a stop; and a start is
 // followed by a second one when that own name differs from the default.
 
-import { errorText, log, logError, logWarn } from "../core/log.js";
+import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import type { AdvertisingParams, Failure } from "../core/ports.js";
 import { g, updatePageCall, type Globals } from "../core/state.js";
 import { SERVICE_SHORT } from "./interface.js";
@@ -441,7 +441,11 @@ function stopRun(onStopped: (report: AdvertisingReport) => void, onError: (failu
       nameSetRun(adapterName)
         .then(
           () => log(`Name set complete to ${adapterName}`),
-          (error: unknown) => log("Name set FAILED", errorText(error)),
+          // The adapter carrying its own name already is the usual case, not a failure.
+          (error: unknown) =>
+            error instanceof NameAlreadySet
+              ? logInfo(`Adapter name is ${adapterName} already, left as it is (${error.message})`)
+              : logWarn("Name set FAILED", errorText(error)),
         )
         .finally(() => {
           refresh();
@@ -522,13 +526,16 @@ export function periperhalNameSet(name: string): Promise<void> {
   });
 }
 
+/** The adapter has the wanted name already: nothing to set. */
+class NameAlreadySet extends Error {}
+
 async function nameSetRun(name: string): Promise<void> {
   if (!name) throw new Error("No name paramater");
   if (g.platform?.os !== "android") throw new Error("No name set, not an android device");
   const ble = g.platform.ble;
   if (!ble) throw new Error("No BLE interface");
   const current = await periperhalNameGet();
-  if (current === name) throw new Error("Name is allready set, do not change");
+  if (current === name) throw new NameAlreadySet("Name is allready set, do not change");
   log("SETTING PERIPHERAL NAME");
   if (g.periperhalDevices.size > 0) logWarn("Changing names while readers are connected");
   const params: AdvertisingParams = {

@@ -34,7 +34,7 @@ import { FlowError, peripheralFlowBleNameChange, peripheralFlowDisconnect } from
 import { scanReaderDisplayName } from "../protocol/identification.js";
 import { qrCheck } from "./home.js";
 import { nextReaderEnd, nextReaderFile, nextReaderReplace, nextReaderStart } from "./next-reader.js";
-import { iosServiceRemoval, screenLifeCreate } from "./screen-life.js";
+import { iosServiceRemoval, screenLifeCreate, updateOutline } from "./screen-life.js";
 import { tableText } from "./texts.js";
 
 export const SCAN_TIMER = 5000;
@@ -667,7 +667,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         redraw();
         return;
       }
-      log("Page update not handled", update);
+      log(`Page update not handled: ${updateOutline(update)}`);
     } catch (error) {
       logError(`Page update failed: ${errorText(error)}`);
     }

@@ -70,7 +70,11 @@ function entryShape(debug: boolean): HTMLLIElement {
   picture.innerHTML = ICON_READER;
   const signal = document.createElement("span");
   signal.className = "scan-reader-signal";
-  const inner = div("item-inner", div("item-title-row", div("item-title scan-reader-name"), div("item-after", signal)));
+  const inner = div(
+    "item-inner",
+    div("item-title-row", div("item-title scan-reader-name"), div("item-after", signal)),
+    div("item-subtitle scan-reader-serial"),
+  );
   if (debug) inner.append(div("item-footer scan-reader-rssi"));
   const link = document.createElement("a");
   link.href = "#";
@@ -104,6 +108,10 @@ function entryElementUpdate(li: HTMLLIElement, entry: ScanEntry): HTMLLIElement 
   li.dataset["address"] = entry.address;
   const name = li.querySelector(".scan-reader-name")!;
   if (name.textContent !== entry.name) name.textContent = entry.name;
+  // A reader without a name is already called by its serial.
+  const serial = li.querySelector(".scan-reader-serial")!;
+  const serialLine = entry.name === entry.serial ? "" : entry.serial;
+  if (serial.textContent !== serialLine) serial.textContent = serialLine;
   const signal = li.querySelector<HTMLElement>(".scan-reader-signal")!;
   // Our own fixed symbol markup, chosen by strength; never reader text.
   if ((signal.dataset["icon"] ?? "") !== entry.rssiIcon) {
@@ -111,7 +119,7 @@ function entryElementUpdate(li: HTMLLIElement, entry: ScanEntry): HTMLLIElement 
     signal.dataset["icon"] = entry.rssiIcon;
   }
   const footer = li.querySelector(".scan-reader-rssi");
-  const rssi = entry.rssi !== undefined ? `${entry.rssi} db` : "";
+  const rssi = entry.rssi !== undefined ? `${entry.rssi} dBm` : "";
   if (footer && footer.textContent !== rssi) footer.textContent = rssi;
   return li;
 }
@@ -206,7 +214,10 @@ function sheetBody($h: H, screen: ScanScreen): unknown {
   <div class="approve-title">${tableText("kestro-approve-title")}</div>
   <div class="approve-reader">
     <span class="approve-reader-picture" innerHTML=${ICON_READER}></span>
-    <span class="approve-reader-name">${screen.selectedName()}</span>
+    <span class="approve-reader-text">
+      <span class="approve-reader-name">${screen.selectedName()}</span>
+      <span class="approve-reader-serial">${screen.selectedSerial()}</span>
+    </span>
   </div>
   <div class="approve-buttons">
     <button type="button" class="button button-outline approve-no" @click=${close}>${tableText("button-no")}</button>

@@ -201,6 +201,21 @@ describe("identification screen: opening and scan windows", () => {
     // Something was found: no second window.
     expect(open.names()).toEqual(["mgr-KestroApp"]);
   });
+
+  it("a listing job logs its readers leaving as nothing unusual; an unknown update is named, not dumped", async () => {
+    const open = await scanOpen({ os: "ios" });
+    const fleet = open.radio.addFleet(2, 8);
+    await driveUntil(() => fleet.every((reader) => reader.disconnectDelays.length > 0));
+    await driveFor(5200);
+    expect(g.periperhalDevices.size).toBe(0);
+    const lines = () => logRead().filter((entry) => entry.text.startsWith("Page update not handled"));
+    expect(lines()).toEqual([]);
+    // Nothing of the simulated readers' own either: they left as they were told.
+    expect(logRead().filter((entry) => entry.text.startsWith("Simulated reader"))).toEqual([]);
+    open.screen.updatePage({ somethingElse: g.scannedDevices![0] } as unknown as UpdateRecord);
+    expect(lines()).toEqual([expect.objectContaining({ text: "Page update not handled: somethingElse" })]);
+    expect(lines()[0]!.snapshot).toBeUndefined();
+  });
 });
 
 describe("identification screen: updatePage", () => {

@@ -19,9 +19,8 @@ import { g } from "../core/state.js";
 import type { ReaderRecord, UpdateRecord } from "../core/types.js";
 import { readerConnectName } from "../protocol/codec.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
-import { scanReaderDisplayName } from "../protocol/identification.js";
-import { readerNameText } from "./connect.js";
-import { iosServiceRemoval, screenLifeCreate, type Timer } from "./screen-life.js";
+import { connectDisplayName } from "./connect.js";
+import { iosServiceRemoval, screenLifeCreate, updateOutline, type Timer } from "./screen-life.js";
 
 export const SCAN_TIMER = 5000;
 export const SEND_CHECK_FIRST = 5000;
@@ -54,7 +53,7 @@ export interface ScanState {
 export interface ScanEntry {
   address: string;
   serial: string;
-  /** Display form of the reader's name; "" when it has none. */
+  /** What the entry is called: the display form of the reader's name, the name itself, or the serial. */
   name: string;
   /** Signal strength in dBm, when the reader reported one. */
   rssi: number | undefined;
@@ -87,8 +86,10 @@ export interface ScanScreen {
   /** The list's entries, from index `from` up to (not including) `to`. */
   entries(from?: number, to?: number): ScanEntry[];
   sheetContent(): SheetContent;
-  /** Display name of the selected reader, "" without one. */
+  /** What the selected reader is called, "" without one. */
   selectedName(): string;
+  /** The selected reader's serial, unless it is already what the reader is called. */
+  selectedSerial(): string;
   open(): void;
   scanStart(options?: { name?: string }): Promise<void>;
   scanStop(options?: AdvertisingStopOptions): Promise<void>;
@@ -112,10 +113,14 @@ function serialText(reader: ReaderRecord | false | undefined): string {
   return typeof serial === "string" ? serial : "";
 }
 
-/** The display name of a reader's name text; "" when the name has no display form. */
+/**
+ * What a reader is called in the list and on the sheet: the display form of
+ * its name, else the name as the reader gave it (a name set in the app), else
+ * its serial; so no entry is blank.
+ */
 export function scanDisplayName(reader: ReaderRecord | false | undefined): string {
   if (!reader || !reader.info) return "";
-  return scanReaderDisplayName(readerNameText(reader.info)) || "";
+  return connectDisplayName(reader.info);
 }
 
 export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): ScanScreen {
@@ -294,12 +299,14 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
         redraw();
         return;
       }
-      if (update?.update === true) {
+      if (update?.update === true || update?.adapter !== undefined) {
         // Advertising or the adapter changed: the retry button and the heading follow it.
         redraw();
         return;
       }
-      log("Page update not handled", update);
+      // Every listed reader leaves at the end of its scan window: nothing to show.
+      if (update?.readerLost) return;
+      log(`Page update not handled: ${updateOutline(update)}`);
     } catch (error) {
       logError(`Page update failed: ${errorText(error)}`);
     }
@@ -487,6 +494,10 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     entries,
     sheetContent,
     selectedName: () => scanDisplayName(state.readerSelected),
+    selectedSerial: () => {
+      const serial = serialText(state.readerSelected);
+      return serial === scanDisplayName(state.readerSelected) ? "" : serial;
+    },
     open,
     scanStart,
     scanStop,

@@ -80,3 +80,10 @@ export function screenLifeCreate(screenName: string, redrawView: () => void): Sc
 export function iosServiceRemoval(): AdvertisingStopOptions {
   return g.periperhalDevices.size > 0 ? {} : { servicesRemove: true, servicesRemoveOS: "ios" };
 }
+
+/** What kind of update a record is, by its field names: never its values, which may hold a whole reader record. */
+export function updateOutline(update: unknown): string {
+  if (!update || typeof update !== "object") return typeof update;
+  const keys = Object.keys(update);
+  return keys.length === 0 ? "empty" : keys.join(", ");
+}

@@ -4,7 +4,11 @@
 // attribute values, never built into a selector.
 
 import { textEscape, type AppUi } from "../app/glue.js";
+import { g } from "../core/state.js";
 import { HOME_PATH, type ProgressDialog, type ScreenDriver } from "./testing.js";
+
+/** On the document while a test runs: the approve sheet works unseen under the test's own dialog. */
+export const TESTING_RUNNING_CLASS = "testing-running";
 
 interface F7Dialog {
   el: HTMLElement;
@@ -17,7 +21,7 @@ interface F7Dialog {
 /** What the driver needs of Framework7's router, and of its app for the progress dialog. */
 export interface DriverRouter {
   navigate(url: string, options?: { props?: Record<string, unknown> }): unknown;
-  back(): unknown;
+  back(options?: { animate?: boolean }): unknown;
   history: string[];
   currentRoute: { path: string };
   allowPageChange?: boolean;
@@ -81,12 +85,21 @@ export function domDriverCreate(router: DriverRouter, ui: () => AppUi, root: Par
       while (router.currentRoute.path !== HOME_PATH && router.history.length > 1) {
         await pageChangeReady();
         const depth = router.history.length;
-        router.back();
+        // Without the slide: the screens in between go under the test's dialog, not past the user.
+        router.back({ animate: false });
         if (!(await until(() => router.history.length < depth, PAGE_CHANGE_WAIT))) break;
       }
       await pageChangeReady();
     },
     currentPath: () => router.currentRoute.path,
+    pageSettled: () => router.allowPageChange !== false,
+    scanning: () => retryButton()?.classList.contains("scan-retry-spinning") === true,
+    readerConnected: () => g.periperhalDevices.size > 0,
+    yesShown: () => sheetOpen()?.querySelector(".approve-yes") != null,
+    testRunning(running) {
+      const rootEl = (root as Document).documentElement ?? (root as Element);
+      rootEl.classList?.toggle(TESTING_RUNNING_CLASS, running);
+    },
     entryShown: (serial) => entry(serial) !== undefined,
     entryCount: () => entries().length,
     entryTap(serial) {
@@ -123,7 +136,7 @@ function progressDialogOpen(
   const dialog = app.dialog.create({
     title: textEscape(title),
     content:
-      '<div class="progressbar" data-progress="0"><span></span></div><div class="testing-progress-percent">0 %</div>',
+      '<div class="progressbar" data-progress="0"><span></span></div><div class="testing-progress-percent">0 %</div><div class="testing-progress-step"></div>',
     cssClass: "dialog-testing-progress",
     buttons: [{ text: textEscape(buttonText), color: "red", close: false, onClick: () => onButton() }],
     destroyOnClose: true,
@@ -141,6 +154,10 @@ function progressDialogOpen(
       if (bar) app.progressbar.set(bar, value);
       const line = el.querySelector(".testing-progress-percent");
       if (line) line.textContent = `${value} %`;
+    },
+    stepSet(text) {
+      const line = el.querySelector(".testing-progress-step");
+      if (line && line.textContent !== text) line.textContent = text;
     },
     close() {
       // Already closed (STOP, the back button, a close of every dialog) is fine.

@@ -30,7 +30,7 @@ export const RESULTS_EMPTY = "No identification completed in this run";
 const FILLER_COLOR = "transparent";
 
 export interface ChartModel {
-  /** The times as drawn; a single time sits between two zero points, as a peak. */
+  /** The times as drawn: each between zero points, as a peak of its own, so equal times do not merge into a block. */
   values: number[];
   /** Loop numbers under the chart; the padding points have none. */
   labels: string[];
@@ -49,12 +49,20 @@ function scaleStep(max: number): number {
   return step;
 }
 
+const MAX_LOOP_LABELS = 12;
+
 /** What the results chart draws for the identification times of a run. */
 export function chartModel(times: readonly number[]): ChartModel {
   if (times.length === 0) return { values: [], labels: [], filler: [], ticks: [], top: 0 };
-  // One loop: a block the whole width would look like many equal loops.
-  const values = times.length === 1 ? [0, times[0]!, 0] : [...times];
-  const labels = times.length === 1 ? ["", "1", ""] : times.map((_time, index) => String(index + 1));
+  // Each loop between zero points of its own: without them equal times draw as one block.
+  const values = times.flatMap((time) => [0, time, 0]);
+  // Loop numbers stay apart on a narrow screen: with many loops only every few carries its number.
+  const every = Math.ceil(times.length / MAX_LOOP_LABELS);
+  const labels = times.flatMap((_time, index) => [
+    "",
+    (index + 1) % every === 0 || every === 1 ? String(index + 1) : "",
+    "",
+  ]);
   const max = Math.max(...times);
   const step = max > 0 ? scaleStep(max) : 1;
   const top = Math.max(step, Math.ceil(max / step - 1e-9) * step);
@@ -83,6 +91,8 @@ export const testingResultPage: Screen = (props, { $h, $on, $f7, $el }) => {
       tooltip: true,
       axis: true,
       axisLabels: model.labels,
+      // Every label is placed (most are empty): the chart's own thinning would drop loop numbers.
+      maxAxisLabels: model.labels.length,
       datasets: [
         { label: CHART_SERIES, color: CHART_COLOR, values: model.values },
         { label: "", color: FILLER_COLOR, values: model.filler },

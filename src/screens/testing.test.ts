@@ -24,12 +24,16 @@ interface Visit {
   send?: { status: "Complete" | "Failed"; after: number } | "stuck" | "silent";
   /** Further readers listed with ours. */
   others?: string[];
+  /** How long the identified reader stays linked after "Complete" (0 when absent). */
+  readerLeaves?: number;
 }
 
 interface FakeScreen {
   entries: string[];
   sheet: { status?: string } | undefined;
   visit: Visit;
+  /** The screen scans (its retry button spins) until then: one window, two when the first finds nothing. */
+  scanUntil: number;
 }
 
 /** A driver that plays the identification screen and records what the scripts did, with the time. */
@@ -43,6 +47,9 @@ function fakeDriver(visits: Visit[]) {
   const stack: string[] = ["/"];
   let screen: FakeScreen | undefined;
   let lastVisit: Visit = visits[0] ?? { listed: "never" };
+  let readerUntil = Number.NEGATIVE_INFINITY;
+  const steps: string[] = [];
+  const running: boolean[] = [];
 
   const listLater = (on: FakeScreen, ms: number): void => {
     setTimeout(() => {
@@ -58,7 +65,12 @@ function fakeDriver(visits: Visit[]) {
       if (path !== "/scan/") return;
       const visit = visits.shift() ?? lastVisit;
       lastVisit = visit;
-      const opened: FakeScreen = { entries: [], sheet: undefined, visit };
+      const opened: FakeScreen = {
+        entries: [],
+        sheet: undefined,
+        visit,
+        scanUntil: at() + (visit.listed === "first" ? 5000 : 10000),
+      };
       screen = opened;
       if (visit.listed === "first") listLater(opened, 5000);
       if (visit.listed === "second") listLater(opened, 10000);
@@ -87,6 +99,7 @@ function fakeDriver(visits: Visit[]) {
       const on = screen;
       if (!on) return;
       on.entries = [];
+      on.scanUntil = at() + (on.visit.listed === "never" ? 10000 : 5000);
       if (on.visit.listed !== "never") listLater(on, 5000);
     },
     yesTap() {
@@ -98,10 +111,19 @@ function fakeDriver(visits: Visit[]) {
       sheet.status = "Sending ID";
       if (send === "stuck") return;
       setTimeout(() => {
-        if (on.sheet === sheet) sheet.status = send.status;
+        if (on.sheet !== sheet) return;
+        sheet.status = send.status;
+        if (send.status === "Complete") readerUntil = at() + (on.visit.readerLeaves ?? 0);
       }, send.after);
     },
     statusText: () => screen?.sheet?.status,
+    pageSettled: () => true,
+    scanning: () => screen !== undefined && at() < screen.scanUntil,
+    readerConnected: () => at() < readerUntil,
+    yesShown: () => screen?.sheet !== undefined,
+    testRunning(on) {
+      running.push(on);
+    },
     dialogsClose() {
       for (const dialog of dialogs) dialog.closed = true;
     },
@@ -115,11 +137,12 @@ function fakeDriver(visits: Visit[]) {
       return {
         titleSet: (text) => void dialog.titles.push(text),
         progressSet: (percent) => void dialog.progress.push(percent),
+        stepSet: (text) => void steps.push(`${text} @${at()}`),
         close: () => void (dialog.closed = true),
       };
     },
   };
-  return { driver, actions, alerts, results, dialogs, stack, at };
+  return { driver, actions, alerts, results, dialogs, stack, at, steps, running: () => running };
 }
 
 const rowsOf = (props: ResultProps | undefined): Record<string, string> =>
@@ -144,16 +167,26 @@ async function identifyRun(visits: Visit[], loops = 1) {
 
 describe("ID test: one loop", () => {
   it("finds the reader after the first window, taps it and Yes, times the sending and leaves the screen", async () => {
-    const { actions, results, dialogs } = await identifyRun([
-      { listed: "first", send: { status: "Complete", after: 2000 } },
+    const { actions, results, dialogs, steps, running } = await identifyRun([
+      { listed: "first", send: { status: "Complete", after: 2000 }, readerLeaves: 300 },
     ]);
+    // Each step goes on once the screen shows what it waits for: the reader
+    // listed with its window over, the sheet's Yes, the reader gone.
     expect(actions).toEqual([
       "open /scan/ @0",
-      "tap entry @6500",
-      "yes @7500",
-      "back @11500",
-      "open /testing/result/ @14500",
+      "tap entry @5000",
+      "yes @5000",
+      "back @7300",
+      "open /testing/result/ @7300",
     ]);
+    expect(steps).toEqual([
+      "Looking for the reader @0",
+      "Sending the ID @5000",
+      "Sending the ID: Sending ID @5100",
+      "Sending the ID: Complete @7000",
+      "Leaving the identification screen @7000",
+    ]);
+    expect(running()).toEqual([true, false]);
     expect(g.identifyTestResults).toEqual({
       benchmark: { results: [2], average: "2.00" },
       fail: { scan: 0, identify: 0 },
@@ -179,7 +212,7 @@ describe("ID test: one loop", () => {
       titles: ["Running identify test (0/1)", "Running identify test (1/1)"],
       closed: true,
     });
-    expect(dialogs[0]!.progress).toEqual([0, 100]);
+    expect(dialogs[0]!.progress).toEqual([0, 33, 67, 100]);
   });
 
   it.each([
@@ -249,24 +282,43 @@ describe("ID test: one loop", () => {
     expect(actions.filter((a) => a.startsWith("back"))).toHaveLength(1);
   });
 
+  it.each(["identify", "scan"] as const)(
+    "the %s test opens its dialog first, then goes home under it, then runs its first loop",
+    async (kind) => {
+      const fake = fakeDriver([{ listed: "first" }]);
+      const scripts = testingCreate(fake.driver);
+      const seen: string[] = [];
+      const prepare = async (): Promise<void> => {
+        seen.push(`prepare with ${fake.dialogs.length} dialog, ${fake.actions.length} actions`);
+        await fake.driver.home();
+      };
+      const test = kind === "identify" ? scripts.testingIdentify : scripts.testingScan;
+      const done = test.start(SERIAL, { loops: 1, prepare });
+      await vi.advanceTimersByTimeAsync(60000);
+      await done;
+      expect(seen).toEqual(["prepare with 1 dialog, 0 actions"]);
+      expect(fake.actions.slice(0, 2)).toEqual(["home @0", "open /scan/ @0"]);
+    },
+  );
+
   it("waits 6 s, 6 s more, then taps retry 2 s later and looks 10 s after that", async () => {
     const { actions } = await identifyRun([{ listed: "never" }]);
     // Never listed: no entry or Yes tap; the wrap-up still leaves the screen.
-    expect(actions).toEqual(["open /scan/ @0", "retry @14000", "back @26000", "open /testing/result/ @29000"]);
+    expect(actions).toEqual(["open /scan/ @0", "retry @14000", "back @24000", "open /testing/result/ @24000"]);
   });
 
   it("gives up on the sending at 15.0 s after Yes", async () => {
     const { actions } = await identifyRun([{ listed: "first", send: "stuck" }]);
-    expect(actions).toContain("yes @7500");
-    expect(actions).toContain("back @24500");
+    expect(actions).toContain("yes @5000");
+    expect(actions).toContain("back @20000");
   });
 
   it("counts a connected reader left behind after leaving as a failed identification and keeps the average", async () => {
     const fake = fakeDriver([{ listed: "first", send: { status: "Complete", after: 1000 } }]);
     const scripts = testingCreate(fake.driver);
     const done = scripts.testingIdentify.start(SERIAL, { loops: 1 });
-    // Connected while the wrap-up waits after leaving.
-    await vi.advanceTimersByTimeAsync(11000);
+    // Connected during the sending, and still at the wrap-up's look after leaving.
+    await vi.advanceTimersByTimeAsync(5500);
     g.deviceObject = { address: "C4:00:00:00:00:01" } as ReaderRecord;
     await vi.advanceTimersByTimeAsync(60000);
     await done;
@@ -280,7 +332,7 @@ describe("ID test: one loop", () => {
 });
 
 describe("ID test: several loops, STOP", () => {
-  it("averages 6.0, 7.0 and 8.5 s to 7.17 s and reports progress per loop", async () => {
+  it("averages 6.0, 7.0 and 8.5 s to 7.17 s and reports progress per loop and step", async () => {
     const { results, dialogs, actions } = await identifyRun(
       [6000, 7000, 8500].map((after) => ({ listed: "first", send: { status: "Complete", after } })),
       3,
@@ -294,8 +346,13 @@ describe("ID test: several loops, STOP", () => {
       "Running identify test (2/3)",
       "Running identify test (3/3)",
     ]);
-    expect(dialogs[0]!.progress).toEqual([0, 33, 67, 100]);
-    expect(actions.filter((a) => a.startsWith("open /scan/"))).toHaveLength(3);
+    expect(dialogs[0]!.progress).toEqual([0, 11, 22, 33, 44, 56, 67, 78, 89, 100]);
+    // One loop lasts its scan window, the sending and the leaving.
+    expect(actions.filter((a) => a.startsWith("open /scan/"))).toEqual([
+      "open /scan/ @0",
+      "open /scan/ @11000",
+      "open /scan/ @23000",
+    ]);
   });
 
   it("resets the counters at the start of each test", async () => {
@@ -318,15 +375,17 @@ describe("ID test: several loops, STOP", () => {
     await vi.advanceTimersByTimeAsync(3000);
     fake.dialogs[0]!.stop();
     expect(fake.dialogs[0]!.closed).toBe(true);
+    // With the dialog gone the approve sheet is no longer kept out of sight.
+    expect(fake.running()).toEqual([true, false]);
     expect(g.stopLoop).toBe(true);
     expect(fake.results).toHaveLength(0);
-    // The scan step runs to its end (6 s); the send step's stop check opens the results.
+    // The scan step runs to its end (the window, 5 s); the send step's stop check opens the results.
     await vi.advanceTimersByTimeAsync(3000);
     expect(fake.results).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(120000);
     await done;
     expect(fake.results).toHaveLength(1);
-    expect(fake.actions).toEqual(["open /scan/ @0", "open /testing/result/ @6000"]);
+    expect(fake.actions).toEqual(["open /scan/ @0", "open /testing/result/ @5000"]);
     expect(rowsOf(fake.results[0])).toMatchObject({ Completed: "0", "Fail identify": "0", "Benchmark avg": "-" });
   });
 
@@ -371,7 +430,7 @@ async function scanRun(
 describe("scan test", () => {
   it("passes every loop, leaving the screen after each, and shows the summary", async () => {
     const { actions, alerts, dialogs } = await scanRun([{ listed: "first" }], { loops: 2 });
-    expect(actions).toEqual(["open /scan/ @0", "back @8000", "open /scan/ @11000", "back @19000"]);
+    expect(actions).toEqual(["open /scan/ @0", "back @5000", "open /scan/ @5000", "back @10000"]);
     expect(alerts).toEqual(["All tests complete. errors: 0 retries: 0"]);
     expect(g.scanTestResults).toEqual({
       results: [
@@ -383,7 +442,7 @@ describe("scan test", () => {
     });
     expect(dialogs[0]).toMatchObject({
       titles: ["Running scan test (0/2)", "Running scan test (1/2)", "Running scan test (2/2)"],
-      progress: [0, 50, 100],
+      progress: [0, 25, 50, 75, 100],
       closed: true,
     });
   });
@@ -427,14 +486,14 @@ describe("scan test", () => {
     expect(alerts).toEqual([`All tests complete. ${counts}`]);
   });
 
-  it("taps retry 2 s after a failed check and checks 6 s later", async () => {
+  it("taps retry 2 s after a failed check and checks again, at the latest 6 s later", async () => {
     const { actions } = await scanRun([{ listed: "retry" }], { loops: 1 });
-    expect(actions).toEqual(["open /scan/ @0", "retry @8000", "back @16000"]);
+    expect(actions).toEqual(["open /scan/ @0", "retry @8000", "back @13000"]);
   });
 
   it("in retry mode stays on the screen and re-scans with its retry button", async () => {
     const { actions } = await scanRun([{ listed: "first" }], { loops: 2, retry: true });
-    expect(actions).toEqual(["open /scan/ @0", "retry @11000"]);
+    expect(actions).toEqual(["open /scan/ @0", "retry @5000"]);
     expect(g.scanTestResults!.results).toHaveLength(2);
   });
 
@@ -458,7 +517,7 @@ describe("scan test", () => {
     const fake = fakeDriver([{ listed: "first" }]);
     const scripts = testingCreate(fake.driver);
     const done = scripts.testingScan.start(SERIAL, { loops: 3 });
-    await vi.advanceTimersByTimeAsync(9000);
+    await vi.advanceTimersByTimeAsync(4000);
     g.deviceObject = { address: "C4:00:00:00:00:01" } as ReaderRecord;
     await vi.advanceTimersByTimeAsync(180000);
     await done;
@@ -479,7 +538,7 @@ describe("scan test", () => {
     await vi.advanceTimersByTimeAsync(180000);
     await Promise.all([first, second]);
     // The old retry taps nothing and counts nowhere the new test can see.
-    expect(fake.actions).toEqual(["open /scan/ @0", "open /scan/ @7000", "back @15000"]);
+    expect(fake.actions).toEqual(["open /scan/ @0", "open /scan/ @7000", "back @12000"]);
     expect(fake.alerts).toEqual(["Test stopped. errors: 1 retries: 1", "All tests complete. errors: 0 retries: 0"]);
     expect(g.scanTestResults).toMatchObject({ errors: 0, retries: 0 });
   });
@@ -496,24 +555,30 @@ describe("results rows", () => {
 
   it.each([
     // times, drawn values, loop labels, scale
+    // Every loop is a peak between zero points: equal times stand apart, not as one block.
     [
       [6.3, 7, 8.5],
-      [6.3, 7, 8.5],
-      ["1", "2", "3"],
+      [0, 6.3, 0, 0, 7, 0, 0, 8.5, 0],
+      ["", "1", "", "", "2", "", "", "3", ""],
       [0, 5, 10],
     ],
-    // One loop is a peak between two zero points, not a block the chart's width.
+    [
+      [0.2, 0.2, 0.2],
+      [0, 0.2, 0, 0, 0.2, 0, 0, 0.2, 0],
+      ["", "1", "", "", "2", "", "", "3", ""],
+      [0, 0.05, 0.1, 0.15, 0.2],
+    ],
     [[6.3], [0, 6.3, 0], ["", "1", ""], [0, 2, 4, 6, 8]],
     [
       [0.4, 0.35],
-      [0.4, 0.35],
-      ["1", "2"],
+      [0, 0.4, 0, 0, 0.35, 0],
+      ["", "1", "", "", "2", ""],
       [0, 0.1, 0.2, 0.3, 0.4],
     ],
     [
       [0, 0],
-      [0, 0],
-      ["1", "2"],
+      [0, 0, 0, 0, 0, 0],
+      ["", "1", "", "", "2", ""],
       [0, 1],
     ],
     [[], [], [], []],
@@ -536,16 +601,16 @@ describe("test screen", () => {
       ...scripts,
       testingIdentify: {
         ...scripts.testingIdentify,
-        start: (serial: string, options?: object) => {
-          starts.push(`id ${serial} ${JSON.stringify(options)} @${fake.at()}`);
-          return Promise.resolve();
+        start: async (serial: string, options?: { prepare?: () => Promise<void> }) => {
+          starts.push(`id ${serial} ${JSON.stringify(options)} @${fake.at()}, home before: ${fake.actions.length}`);
+          await options?.prepare?.();
         },
       },
       testingScan: {
         ...scripts.testingScan,
-        start: (serial: string, options?: object) => {
-          starts.push(`scan ${serial} ${JSON.stringify(options)} @${fake.at()}`);
-          return Promise.resolve();
+        start: async (serial: string, options?: { prepare?: () => Promise<void> }) => {
+          starts.push(`scan ${serial} ${JSON.stringify(options)} @${fake.at()}, home before: ${fake.actions.length}`);
+          await options?.prepare?.();
         },
       },
     };
@@ -582,20 +647,16 @@ describe("test screen", () => {
   });
 
   it.each([
-    { script: "test-id", expected: `id ${SERIAL} {"loops":3,"clear":true} @500` },
-    { script: "test-scan", expected: `scan ${SERIAL} {"loops":3,"clear":true} @500` },
-  ])("Start goes home and 500 ms later starts the $script script", async ({ script, expected }) => {
+    { script: "test-id", expected: `id ${SERIAL} {"loops":3,"clear":true} @0, home before: 0` },
+    { script: "test-scan", expected: `scan ${SERIAL} {"loops":3,"clear":true} @0, home before: 0` },
+  ])("Start starts the $script script at once, which goes home under its dialog", async ({ script, expected }) => {
     const { screen, starts, actions } = screenOpen();
     screen.scriptChange(script);
     screen.serialChange(SERIAL);
     screen.loopsChange("3");
-    const started = screen.start();
-    await vi.advanceTimersByTimeAsync(499);
-    expect(actions).toEqual(["home @0"]);
-    expect(starts).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await started;
+    await screen.start();
     expect(starts).toEqual([expected]);
+    expect(actions).toEqual(["home @0"]);
   });
 
   it("picks a reader on the identification screen in scan-test mode and takes its serial on return", () => {

@@ -19,18 +19,21 @@ export const STATUS_SENDING = "Sending ID";
 export const STATUS_COMPLETE = "Complete";
 export const STATUS_FAILED = "Failed";
 
-/** Waits of the scripts, in milliseconds. */
+/**
+ * Waits of the scripts, in milliseconds. Most are the longest a step waits:
+ * it goes on as soon as the screen shows what it waits for (the listed
+ * reader once its scan window is over, the sheet's Yes button, the reader
+ * gone after the sending), so a loop takes about one scan window.
+ */
 export const TIMING = {
   scanLook: 6000,
   secondWindow: 6000,
   retryTap: 2000,
   retryLook: 10000,
-  entryTap: 500,
   yesTap: 1000,
   statusLook: 100,
   leave: 2000,
   settle: 3000,
-  startDelay: 500,
 } as const;
 
 /** Looks at the status line after Yes: at 50 (5.0 s) one ID retry is counted, at 150 (15.0 s) the test gives up. */
@@ -56,8 +59,20 @@ export const TEXTS = {
 export interface ProgressDialog {
   titleSet(title: string): void;
   progressSet(percent: number): void;
+  /** The line under the bar: what the running step does. */
+  stepSet(text: string): void;
   close(): void;
 }
+
+/** What the dialog says each step of an ID loop does; the sending step adds the sheet's status. */
+export const STEP_TEXTS = {
+  scan: "Looking for the reader",
+  send: "Sending the ID",
+  wrapUp: "Leaving the identification screen",
+  scanTest: "Looking for the readers",
+} as const;
+
+const IDENTIFY_STEPS = 3;
 
 /** What the scripts need of the screens: the router, the identification screen's controls, and dialogs. */
 export interface ScreenDriver {
@@ -67,6 +82,16 @@ export interface ScreenDriver {
   /** Goes back to the home screen, closing every screen in between; resolves once it is shown. */
   home(): Promise<void>;
   currentPath(): string;
+  /** No screen change is under way. */
+  pageSettled(): boolean;
+  /** The identification screen is scanning (its retry button spins). */
+  scanning(): boolean;
+  /** Some reader is still linked to the phone. */
+  readerConnected(): boolean;
+  /** The approve sheet shows its Yes button. */
+  yesShown(): boolean;
+  /** While a test runs its progress dialog is the one dialog shown; the approve sheet works unseen under it. */
+  testRunning(running: boolean): void;
   /** The identification screen's list: is there an entry with this serial, how many entries. */
   entryShown(serial: string): boolean;
   entryCount(): number;
@@ -85,6 +110,8 @@ export interface ScreenDriver {
 export interface IdentifyOptions {
   loops?: number;
   clear?: boolean;
+  /** Runs once the progress dialog is up, before the first loop (the test screen goes home under it). */
+  prepare?: () => Promise<void>;
 }
 
 export interface ScanOptions extends IdentifyOptions {
@@ -148,6 +175,15 @@ export function identifyResultRows(serial: string, results: IdentifyTestResults)
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Looks every `TIMING.statusLook` ms, at once first, until `check` holds (true) or `limit` ms have passed (false). */
+async function lookFor(check: () => boolean, limit: number): Promise<boolean> {
+  for (let waited = 0; ; waited += TIMING.statusLook) {
+    if (check()) return true;
+    if (waited >= limit) return false;
+    await delay(Math.min(TIMING.statusLook, limit - waited));
+  }
+}
+
 const loopTitle = (prefix: string, loop: number, loops: number): string => `${prefix}${loop}/${loops})`;
 
 export interface Testing {
@@ -164,6 +200,8 @@ interface Run {
   act: ScreenDriver;
   identify: IdentifyTestResults;
   scan: ScanTestResults;
+  /** Tells the progress dialog that a step has begun (its index in the loop) and what it does. */
+  step(index: number, text: string): void;
 }
 
 const DRIVER_ACTIONS = ["navigate", "back", "entryTap", "retryTap", "yesTap"] as const;
@@ -190,6 +228,31 @@ export function testingCreate(driver: ScreenDriver): Testing {
       act,
       identify: (g.identifyTestResults ??= identifyResultsCreate()),
       scan: (g.scanTestResults ??= scanResultsCreate()),
+      step: () => undefined,
+    };
+  }
+
+  // The bar moves with every step: loop r's step i of n is at ((r - 1) + i / n) / loops.
+  function progressFollow(run: Run, dialog: ProgressDialog, loops: number, steps: number) {
+    let loop = 1;
+    let shown = 0;
+    const set = (percent: number): void => {
+      if (percent === shown) return;
+      shown = percent;
+      dialog.progressSet(percent);
+    };
+    run.step = (index, text) => {
+      if (run.token !== current) return;
+      set(Math.round(((loop - 1 + index / steps) / loops) * 100));
+      dialog.stepSet(text);
+    };
+    return {
+      loopStart(next: number): void {
+        loop = next;
+      },
+      loopDone(done: number): void {
+        set(Math.round((done / loops) * 100));
+      },
     };
   }
 
@@ -220,38 +283,45 @@ export function testingCreate(driver: ScreenDriver): Testing {
     identifyResultShow(serial, run.identify);
   }
 
+  // The reader is ready for the sending once it is listed and the scan
+  // window is over: until then it stays linked for the list (it is told to
+  // leave when the window ends) and could not take the UID. A look that runs
+  // out decides as the one look at its end would.
+  const listedFor = (act: ScreenDriver, serial: string, limit: number): Promise<boolean> =>
+    lookFor(() => act.entryShown(serial) && !act.scanning(), limit).then((ready) => ready || act.entryShown(serial));
+
   async function identifyScanStep(serial: string, run: Run): Promise<void> {
     const { act, identify: results } = run;
     stopCheck(run);
+    run.step(0, STEP_TEXTS.scan);
     act.navigate(SCAN_PATH);
-    await delay(TIMING.scanLook);
-    if (act.entryShown(serial)) return;
+    if (await listedFor(act, serial, TIMING.scanLook)) return;
     results.retries.system += 1;
-    await delay(TIMING.secondWindow);
-    if (act.entryShown(serial)) return;
+    if (await listedFor(act, serial, TIMING.secondWindow)) return;
     stopCheck(run);
     results.retries.user += 1;
     await delay(TIMING.retryTap);
     act.retryTap();
-    await delay(TIMING.retryLook);
-    if (act.entryShown(serial)) return;
+    if (await listedFor(act, serial, TIMING.retryLook)) return;
     results.fail.scan += 1;
   }
 
   async function identifySendStep(serial: string, run: Run): Promise<void> {
     const { act, identify: results } = run;
     stopCheck(run);
+    run.step(1, STEP_TEXTS.send);
     if (!act.entryShown(serial)) {
       results.fail.identify += 1;
       return;
     }
-    await delay(TIMING.entryTap);
     act.entryTap(serial);
-    await delay(TIMING.yesTap);
+    await lookFor(() => act.yesShown(), TIMING.yesTap);
     act.yesTap();
+    let shown: string | undefined;
     for (let look = 1; ; look += 1) {
       await delay(TIMING.statusLook);
       const status = act.statusText();
+      if (status !== undefined && status !== shown) run.step(1, `${STEP_TEXTS.send}: ${(shown = status)}`);
       if (look === LOOK_RETRY) results.retries.sendId += 1;
       if (status === STATUS_COMPLETE) {
         results.benchmark.results.push(Number((look / 10).toFixed(1)));
@@ -276,12 +346,21 @@ export function testingCreate(driver: ScreenDriver): Testing {
     if (run.act.currentPath() === SCAN_PATH) run.act.back();
   }
 
+  // Leaving stops advertising and takes the service away: first let the
+  // readers finish with it (the identified one is told to leave right after
+  // "Complete"), then wait until the screen has gone.
+  async function scanScreenLeaveSoon(run: Run, leave: boolean): Promise<void> {
+    await lookFor(() => !run.act.readerConnected(), TIMING.leave);
+    if (leave) scanScreenLeave(run);
+    const gone = (): boolean => !leave || run.act.currentPath() !== SCAN_PATH;
+    await lookFor(() => gone() && run.act.pageSettled() && !run.act.readerConnected(), TIMING.settle);
+  }
+
   async function identifyWrapUp(run: Run): Promise<void> {
     const results = run.identify;
     stopCheck(run);
-    await delay(TIMING.leave);
-    scanScreenLeave(run);
-    await delay(TIMING.settle);
+    run.step(2, STEP_TEXTS.wrapUp);
+    await scanScreenLeaveSoon(run, true);
     if (g.deviceObject) results.fail.identify += 1;
     else results.benchmark.average = benchmarkAverage(results.benchmark.results);
   }
@@ -311,19 +390,29 @@ export function testingCreate(driver: ScreenDriver): Testing {
     const dialog = driver.progressOpen(loopTitle(TEXTS.identifyTitle, 0, loops), TEXTS.stop, () => identifyStop());
     identifyDialog = dialog;
     dialog.progressSet(0);
-    for (let loop = 1; loop <= loops; loop += 1) {
-      dialog.titleSet(loopTitle(TEXTS.identifyTitle, loop, loops));
-      const outcome = await identifyLoop(serial, run);
-      if (outcome !== "done") return;
-      if (clear) logClear();
-      dialog.progressSet(Math.round((loop / loops) * 100));
+    const progress = progressFollow(run, dialog, loops, IDENTIFY_STEPS);
+    driver.testRunning(true);
+    try {
+      await options.prepare?.();
+      for (let loop = 1; loop <= loops; loop += 1) {
+        progress.loopStart(loop);
+        dialog.titleSet(loopTitle(TEXTS.identifyTitle, loop, loops));
+        const outcome = await identifyLoop(serial, run);
+        if (outcome !== "done") return;
+        if (clear) logClear();
+        progress.loopDone(loop);
+      }
+      dialog.close();
+      identifyResultOnce(serial, run);
+    } finally {
+      if (run.token === current) driver.testRunning(false);
     }
-    dialog.close();
-    identifyResultOnce(serial, run);
   }
 
   function identifyStop(): void {
     identifyDialog?.close();
+    // Without the dialog the sheet shows again for what the running step still does.
+    driver.testRunning(false);
     g.stopLoop = true;
   }
 
@@ -331,8 +420,12 @@ export function testingCreate(driver: ScreenDriver): Testing {
   async function scanChecks(serial: string, run: Run, record: ScanLoopRecord): Promise<boolean> {
     const { act, scan: results } = run;
     stopCheck(run);
-    await delay(TIMING.scanLook);
     const expected = scanSettings.readers;
+    // Early only when the checks would pass: a failing look waits its full time, as before.
+    await lookFor(
+      () => !act.scanning() && act.entryShown(serial) && (expected === undefined || act.entryCount() === expected),
+      TIMING.scanLook,
+    );
     if (expected !== undefined && act.entryCount() !== expected) {
       record.errors.push(TEXTS.notAllReaders);
       results.errors += 1;
@@ -358,6 +451,7 @@ export function testingCreate(driver: ScreenDriver): Testing {
   async function scanStartStep(serial: string, run: Run): Promise<ScanLoopRecord> {
     const { act } = run;
     stopCheck(run);
+    run.step(0, STEP_TEXTS.scanTest);
     if (scanSettings.retry && act.currentPath() === SCAN_PATH) act.retryTap();
     else act.navigate(SCAN_PATH);
     const record: ScanLoopRecord = { complete: false, failed: false, errors: [] };
@@ -369,9 +463,8 @@ export function testingCreate(driver: ScreenDriver): Testing {
     stopCheck(run);
     record.complete = true;
     run.scan.results.push(record);
-    await delay(TIMING.leave);
-    if (!scanSettings.retry) scanScreenLeave(run);
-    await delay(TIMING.settle);
+    run.step(1, STEP_TEXTS.wrapUp);
+    await scanScreenLeaveSoon(run, !scanSettings.retry);
     if (g.deviceObject) {
       record.failed = true;
       return false;
@@ -404,25 +497,34 @@ export function testingCreate(driver: ScreenDriver): Testing {
     const dialog = driver.progressOpen(loopTitle(TEXTS.scanTitle, 0, loops), TEXTS.stop, () => scanStop());
     scanDialog = dialog;
     dialog.progressSet(0);
-    for (let loop = 1; loop <= loops; loop += 1) {
-      dialog.titleSet(loopTitle(TEXTS.scanTitle, loop, loops));
-      const outcome = await scanLoop(serial, run);
-      if (outcome === "stopped") return;
-      if (outcome === "aborted") {
-        // A reader left connected ends the test; say so rather than leave the dialog up.
-        dialog.close();
-        driver.alert(`${TEXTS.scanLeftConnected}${scanCounts(run.scan)}`);
-        return;
+    const progress = progressFollow(run, dialog, loops, 2);
+    driver.testRunning(true);
+    try {
+      await options.prepare?.();
+      for (let loop = 1; loop <= loops; loop += 1) {
+        progress.loopStart(loop);
+        dialog.titleSet(loopTitle(TEXTS.scanTitle, loop, loops));
+        const outcome = await scanLoop(serial, run);
+        if (outcome === "stopped") return;
+        if (outcome === "aborted") {
+          // A reader left connected ends the test; say so rather than leave the dialog up.
+          dialog.close();
+          driver.alert(`${TEXTS.scanLeftConnected}${scanCounts(run.scan)}`);
+          return;
+        }
+        if (clear) logClear();
+        progress.loopDone(loop);
       }
-      if (clear) logClear();
-      dialog.progressSet(Math.round((loop / loops) * 100));
+      dialog.close();
+      driver.alert(`${TEXTS.scanComplete}${scanCounts(run.scan)}`);
+    } finally {
+      if (run.token === current) driver.testRunning(false);
     }
-    dialog.close();
-    driver.alert(`${TEXTS.scanComplete}${scanCounts(run.scan)}`);
   }
 
   function scanStop(): void {
     scanDialog?.close();
+    driver.testRunning(false);
     g.stopLoop = true;
     driver.alert(`${TEXTS.scanStopped}${scanCounts((g.scanTestResults ??= scanResultsCreate()))}`);
   }
@@ -533,11 +635,12 @@ export function testScreenCreate(deps: TestScreenDeps): TestScreen {
       const serial = state.serial;
       const options = { loops: loopsParse(state.loops), clear: true };
       const script = state.script;
-      await deps.driver.home();
-      await delay(TIMING.startDelay);
+      // The test's dialog comes up over this screen and the way home runs under it,
+      // so the home screen never shows on its own between Start and the first loop.
+      const prepare = (): Promise<void> => deps.driver.home();
       const scripts = deps.scripts();
-      if (script === "test-scan") await scripts.testingScan.start(serial, options);
-      else await scripts.testingIdentify.start(serial, options);
+      if (script === "test-scan") await scripts.testingScan.start(serial, { ...options, prepare });
+      else await scripts.testingIdentify.start(serial, { ...options, prepare });
     },
   };
 }

@@ -114,6 +114,18 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
       button("Adapter on", () => (radio.adapterOn(), refresh()), "sim-adapter-on"),
       button("Adapter reset", () => (radio.adapterReset(), refresh())),
     ),
+    el(
+      "div",
+      { class: "sim-row" },
+      button(
+        "Use computer's camera",
+        () => {
+          camera.deviceUse(!camera.usingDevice());
+          refresh();
+        },
+        "sim-camera-device",
+      ),
+    ),
     status,
   );
 
@@ -369,8 +381,11 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
     const text =
       `Adapter ${peripheral.enabled ? "on" : "off"} · ` +
       (ad ? `advertising as ${ad.name}` : "not advertising") +
-      ` · camera: ${camera.showing() ?? "device"}`;
+      ` · camera: ${camera.usingDevice() ? "computer's" : (camera.showing() ?? "no label")}`;
     if (status.textContent !== text) status.textContent = text;
+    const cameraButton = phone.querySelector<HTMLButtonElement>(".sim-camera-device");
+    const cameraText = camera.usingDevice() ? "Use simulator's camera" : "Use computer's camera";
+    if (cameraButton && cameraButton.textContent !== cameraText) cameraButton.textContent = cameraText;
   }
 
   peripheral.onAdvertising(() => refresh());

@@ -355,3 +355,18 @@ describe("fleets", () => {
     expect(fleet.filter((r) => r.exchanges.includes("connect"))).toEqual([chosen]);
   });
 });
+
+describe("the reader's own log lines", () => {
+  it("leaves without a warning when the phone has taken its service away", async () => {
+    const { logClear, logRead } = await import("../../core/log.js");
+    const { platform, reader } = await connected({}, "ios");
+    logClear();
+    await new Promise((resolve) => platform.ble.removeAllServices(resolve, resolve));
+    reader.notified(CHAR_UPPER.notify, new Uint8Array(1));
+    await reader.waitFor((r) => r.state !== "connected", 3000);
+    const lines = logRead().filter((entry) => entry.text.startsWith(`Simulated reader ${SERIAL}`));
+    expect(lines.map((entry) => [entry.level, entry.text])).toEqual([
+      ["plain", `Simulated reader ${SERIAL}: the phone's service is gone, leaving`],
+    ]);
+  });
+});

@@ -3,7 +3,7 @@
 // keys and cryptography, and keeps what it received so that tests can look
 // from the reader's side instead of at the phone's bookkeeping.
 
-import { logWarn } from "../../core/log.js";
+import { log, logWarn } from "../../core/log.js";
 import { hexToString } from "../../core/hex.js";
 import { CHAR_UPPER, SERVICE_SHORT, SERVICE_UUID } from "../../ble/interface.js";
 import { SIM_FACTORY_PRIVATE_JWK, SIM_FOREIGN_PRIVATE_JWK } from "./factory-key.js";
@@ -505,7 +505,11 @@ export class SimReader implements SimCentral {
   /** A request the phone refused on the air: log it and stay away until the phone advertises anew. */
   private failed(error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
-    logWarn(`Simulated reader ${this.serial}: ${message}`);
+    // The phone took its service away (as it does on iOS when a scan window
+    // ends): a real reader just leaves; only other refusals are worth a warning.
+    const serviceGone = message === "attribute not found" && this.peripheral?.hasService(SERVICE_UUID) === false;
+    if (serviceGone) log(`Simulated reader ${this.serial}: the phone's service is gone, leaving`);
+    else logWarn(`Simulated reader ${this.serial}: ${message}`);
     this.record(`error ${message}`);
     this.disconnect("error", true);
   }

@@ -72,6 +72,8 @@ export interface WebQrOptions {
   /** Where the scanner layer goes (the phone frame). */
   host: () => HTMLElement;
   source?: CameraSource;
+  /** Subscribes to changes of the camera that `source` gives; an open scanner then switches to it. */
+  sourceChanges?: (listener: () => void) => () => void;
   cancelText?: () => string;
 }
 
@@ -109,6 +111,7 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
       if (done) return;
       done = true;
       stopCurrent = undefined;
+      unwatch?.();
       if (timer !== undefined) clearInterval(timer);
       if (frameWait !== undefined) video.cancelVideoFrameCallback(frameWait);
       stream?.getTracks().forEach((track) => track.stop());
@@ -137,37 +140,55 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
       if (text !== undefined) finish({ result: { text, format: "QR_CODE" } });
     };
 
-    (options.source ?? cameraUserMedia)().then(
-      (media) => {
-        stream = media;
-        if (done) return finish({});
-        video.srcObject = media;
-        void video.play().catch(() => undefined);
-        if (typeof video.requestVideoFrameCallback !== "function") {
-          timer = setInterval(tick, SCAN_INTERVAL);
-          return;
-        }
-        // Decoded as frames arrive: the first one at once, then one per interval.
-        const frameArrived = (): void => {
-          frameWait = undefined;
-          try {
-            if (performance.now() - decodedAt >= SCAN_INTERVAL - FRAME_SLACK) tick();
-          } finally {
-            // A frame the decoder chokes on must not end the scan, as it would not under an interval.
-            if (!done) frameWait = video.requestVideoFrameCallback(frameArrived);
+    // Each camera change asks the source again; only the newest answer is shown.
+    let asked = 0;
+    const cameraOpen = (): void => {
+      const turn = ++asked;
+      (options.source ?? cameraUserMedia)().then(
+        (media) => {
+          if (done || turn !== asked) {
+            media.getTracks().forEach((track) => track.stop());
+            return;
           }
-        };
-        frameWait = video.requestVideoFrameCallback(frameArrived);
-      },
-      (error: unknown) =>
-        finish({
-          failure: {
-            error: "camera",
-            message: error instanceof Error ? error.message : String(error),
-            hint: QR_NO_CAMERA_HINT,
-          },
-        }),
-    );
+          stream?.getTracks().forEach((track) => track.stop());
+          stream = media;
+          video.srcObject = media;
+          void video.play().catch(() => undefined);
+          if (timer === undefined && frameWait === undefined) decodeStart();
+        },
+        (error: unknown) => {
+          if (turn !== asked) return;
+          finish({
+            failure: {
+              error: "camera",
+              message: error instanceof Error ? error.message : String(error),
+              hint: QR_NO_CAMERA_HINT,
+            },
+          });
+        },
+      );
+    };
+    const decodeStart = (): void => {
+      if (typeof video.requestVideoFrameCallback !== "function") {
+        timer = setInterval(tick, SCAN_INTERVAL);
+        return;
+      }
+      // Decoded as frames arrive: the first one at once, then one per interval.
+      const frameArrived = (): void => {
+        frameWait = undefined;
+        try {
+          if (performance.now() - decodedAt >= SCAN_INTERVAL - FRAME_SLACK) tick();
+        } finally {
+          // A frame the decoder chokes on must not end the scan, as it would not under an interval.
+          if (!done) frameWait = video.requestVideoFrameCallback(frameArrived);
+        }
+      };
+      frameWait = video.requestVideoFrameCallback(frameArrived);
+    };
+    const unwatch = options.sourceChanges?.(() => {
+      if (!done) cameraOpen();
+    });
+    cameraOpen();
   }
 
   return {
