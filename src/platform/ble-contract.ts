@@ -196,6 +196,76 @@ export function bleContract(name: string, make: (os: Os) => BleContractSubject):
         else expect(second.ok).toBeDefined();
       });
 
+      it("with several centrals: iOS notifies every subscribed one, Android only the one named, each on its own", async () => {
+        const { port, side, reader } = await connected();
+        const others =
+          os === "android"
+            ? ["C4:0A:0B:0C:0D:1F", "C4:0A:0B:0C:0D:2F"]
+            : ["2A3B4C5D-6E7F-4081-9203-A4B5C6D7E8F9", "3B4C5D6E-7F80-4192-A304-B5C6D7E8F90A"];
+        const second = central();
+        const idle = central();
+        expect(side.centralConnect(others[0]!, second)).toBe(true);
+        expect(side.centralConnect(others[1]!, idle)).toBe(true);
+        void side.centralSubscribe(others[0]!, CHAR_UPPER.notify);
+        await settle();
+        const params = (to: string) => ({
+          service: SERVICE_UUID,
+          characteristic: CHAR.notify,
+          value: "Uw==",
+          address: to,
+        });
+
+        // iOS ignores the address: the plugin updates all subscribed centrals (onSubscribedCentrals:nil), even after a full queue.
+        if (os === "ios") side.iosQueueFullNext = 1;
+        const both = await Promise.all([
+          outcome((ok, fail) => port.notify(ok, fail, params(address))),
+          outcome((ok, fail) => port.notify(ok, fail, params(others[0]!))),
+        ]);
+        expect(both.map((sent) => sent.ok)).toEqual([
+          { status: "notified", sent: true },
+          { status: "notified", sent: true },
+        ]);
+        expect([reader.got.length, second.got.length, idle.got.length]).toEqual(os === "ios" ? [2, 2, 0] : [1, 1, 0]);
+
+        // Android: a failed notification to one central leaves the other's alone.
+        if (os === "android") {
+          side.androidNotifyFailNext = 1;
+          const outcomes = await Promise.all([
+            outcome((ok, fail) => port.notify(ok, fail, params(address))),
+            outcome((ok, fail) => port.notify(ok, fail, params(others[0]!))),
+          ]);
+          expect(outcomes.filter((sent) => sent.fail !== undefined)).toHaveLength(1);
+          expect(outcomes.filter((sent) => sent.ok !== undefined)).toEqual([
+            { ok: { status: "notified", sent: true } },
+          ]);
+        }
+      });
+
+      it.runIf(os === "ios")(
+        "while the transmit queue is full nothing overtakes: all wait for notificationReady",
+        async () => {
+          const { port, side, events, reader } = await connected();
+          const params = { service: SERVICE_UUID, characteristic: CHAR.notify, value: "Uw==", address };
+          const done: string[] = [];
+          // The queue stays full until the plugin reports it ready; a second updateValue before that is NO as well.
+          side.iosQueueFullNext = 1;
+          port.notify(
+            () => done.push(`first after ${events.filter((e) => e.status === "notificationReady").length} ready`),
+            () => done.push("first failed"),
+            params,
+          );
+          port.notify(
+            () => done.push(`second after ${events.filter((e) => e.status === "notificationReady").length} ready`),
+            () => done.push("second failed"),
+            params,
+          );
+          await settle();
+          expect(done).toEqual(["first after 1 ready", "second after 1 ready"]);
+          await settle();
+          expect(reader.got).toHaveLength(2);
+        },
+      );
+
       it("needs the central's address to notify on Android only", async () => {
         const { port, reader } = await connected();
         const sent = await outcome((ok, fail) =>

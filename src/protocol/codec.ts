@@ -211,6 +211,22 @@ export function readerDisconnectBlock(delay = 0): string {
   return paddingString(`65${hexConvertLE(hexStringFromInt(ms, 4))}`, 32);
 }
 
+/** The rename dialog's limit, and a work order's: what fits the reader's name field as shown. */
+export const READER_RENAME_MAX = 16;
+
+/** Exactly 16 hexadecimal digits, nothing before or after: a reader's QR code, and its serial. */
+export function qrCheck(text: unknown): boolean {
+  return typeof text === "string" && text.length === 16 && /^[0-9A-Fa-f]{16}$/.test(text);
+}
+
+/** Why a name (already trimmed) cannot be given to a reader; undefined when it can. */
+export function readerNameRefusal(name: string): "empty" | "characters" | "length" | undefined {
+  if (typeof name !== "string" || name.trim() === "") return "empty";
+  if (readerNameCheck(name) === true && name.length <= READER_RENAME_MAX) return undefined;
+  if (!/^[\x20-\x7e]*$/.test(name)) return "characters";
+  return "length";
+}
+
 /** True for a name the rename command can carry, else the reason it cannot. */
 export function readerNameCheck(name: unknown): string | true {
   if (typeof name !== "string" || name.length === 0) return "A name must not be empty";

@@ -20,7 +20,7 @@ import { asciiToHex } from "../core/hex.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import { g } from "../core/state.js";
 import type { FlowRecord, InfoRecord, ReaderRecord, UpdateRecord } from "../core/types.js";
-import { readerConnectName, readerNameCheck } from "../protocol/codec.js";
+import { READER_RENAME_MAX, qrCheck, readerConnectName, readerNameRefusal } from "../protocol/codec.js";
 import {
   configFileParse,
   configSummary,
@@ -32,13 +32,12 @@ import { ConfigTransferError, configTransferRate, flowConfigStart } from "../pro
 import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { FlowError, peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
 import { scanReaderDisplayName } from "../protocol/identification.js";
-import { qrCheck } from "./home.js";
 import { nextReaderEnd, nextReaderFile, nextReaderReplace, nextReaderStart } from "./next-reader.js";
 import { iosServiceRemoval, screenLifeCreate, updateOutline } from "./screen-life.js";
 import { tableText } from "./texts.js";
 
 export const SCAN_TIMER = 5000;
-export const NAME_MAX = 16;
+export const NAME_MAX = READER_RENAME_MAX;
 /** A shown reader whose flow has not moved for this long no longer answers; real readers give up after 30 s idle. */
 export const READER_SILENCE_MS = 10000;
 const SILENCE_CHECK_MS = 1000;
@@ -126,10 +125,11 @@ export function transferLines(bytes: number, total: number, elapsedMs: number): 
 
 /** The message shown inside the rename dialog for a name that cannot be sent; undefined when it can. */
 export function nameRefusal(name: string): string | undefined {
-  if (name.trim() === "") return tableText("kestro-name-error-empty");
-  if (readerNameCheck(name) === true && name.length <= NAME_MAX) return undefined;
-  if (!/^[\x20-\x7e]*$/.test(name)) return tableText("kestro-name-error-characters");
-  return textFill("kestro-name-error-length", { max: NAME_MAX });
+  const refusal = readerNameRefusal(name);
+  if (refusal === "empty") return tableText("kestro-name-error-empty");
+  if (refusal === "characters") return tableText("kestro-name-error-characters");
+  if (refusal === "length") return textFill("kestro-name-error-length", { max: NAME_MAX });
+  return undefined;
 }
 
 interface JobRun {

@@ -8,13 +8,12 @@ import { bleInit } from "../ble/dispatcher.js";
 import { errorText, log, logError } from "../core/log.js";
 import type { Failure } from "../core/ports.js";
 import { g } from "../core/state.js";
+import { qrCheck } from "../protocol/codec.js";
 
 export const QR_DETECTOR_AREA = 0.6;
 
-/** Exactly 16 hexadecimal digits, nothing before or after. */
-export function qrCheck(text: unknown): boolean {
-  return typeof text === "string" && text.length === 16 && /^[0-9A-Fa-f]{16}$/.test(text);
-}
+// The check lives with the serial's other rules, where a work order uses it too.
+export { qrCheck };
 
 /** Opens the scanner; resolves with the serial, rejects with a failure record (`cancelled` when abandoned). */
 export function barcodeScan(): Promise<string> {

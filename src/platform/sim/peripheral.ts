@@ -147,6 +147,8 @@ export class SimPeripheral implements BlePeripheralPort {
   private readonly advertisingListeners = new Set<(ad: SimAdvertisement | undefined) => void>();
   /** Android: centrals with a notification not yet confirmed. */
   private readonly notifyBusy = new Set<string>();
+  /** iOS: notifications held while the transmit queue is full. */
+  private iosQueueWaiting: (() => void)[] | undefined;
 
   constructor(options: SimPeripheralOptions) {
     if (options.os !== "android" && options.os !== "ios")
@@ -278,12 +280,19 @@ export class SimPeripheral implements BlePeripheralPort {
       if (this.os === "android" && !params.address) return fail({ error: "connect", message: "No device address" });
       const known = this.characteristic(params.characteristic);
       if (!known?.properties.notify) return fail({ error: "notify", message: "Characteristic not found" });
-      if (this.os === "ios" && this.iosQueueFullNext > 0) {
-        this.iosQueueFullNext--;
-        later(this.latencyMs, () => {
-          this.emit({ status: "notificationReady" });
-          this.notify(ok, fail, params);
-        });
+      if (this.os === "ios" && (this.iosQueueFullNext > 0 || this.iosQueueWaiting)) {
+        // A full queue stays full until "notificationReady": what comes meanwhile waits too, in order.
+        if (!this.iosQueueWaiting) {
+          this.iosQueueFullNext--;
+          const waiting: (() => void)[] = [];
+          this.iosQueueWaiting = waiting;
+          later(this.latencyMs, () => {
+            if (this.iosQueueWaiting === waiting) this.iosQueueWaiting = undefined;
+            this.emit({ status: "notificationReady" });
+            for (const resend of waiting) resend();
+          });
+        }
+        this.iosQueueWaiting.push(() => this.notify(ok, fail, params));
         return;
       }
       // iOS updates every subscribed central; Android only the one addressed.
