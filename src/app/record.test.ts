@@ -131,7 +131,7 @@ describe("a damaged or planted stored record", () => {
     result: "ok",
     reader: entry(i).serial,
   }));
-  const fine = Array.from({ length: 300 }, (_, i) => entry(i));
+  const fine: unknown[] = Array.from({ length: 300 }, (_, i) => entry(i));
   it.each([
     ["another format version", { format: 2, entries: others }, 1],
     [
