@@ -193,6 +193,19 @@ describe("a store near its quota", () => {
     expect(dropped + entries.length).toBe(5);
   });
 
+  it("keeps the older copies when the new one finds room only once the record is rewritten", () => {
+    for (const older of ["{older 1", "{older 2"]) {
+      store.data.set(RECORD_KEY, older);
+      expect(recordAdd(entry(0))).toBe(true);
+    }
+    const raw = damaged(6000);
+    store.data.set(RECORD_KEY, raw);
+    store.quota = 10000;
+    expect(recordAdd(entry(1))).toBe(true);
+    expect(recordDamagedRead()).toEqual([raw, "{older 2", "{older 1"]);
+    expect(recordRead()).toEqual([entry(1)]);
+  });
+
   it("gives up the oldest entries to make room for new ones, and counts them", () => {
     store.quota = 80000;
     for (let n = 1; n <= 300; n++) expect(recordAdd(entry(n))).toBe(true);

@@ -186,25 +186,40 @@ export function recordDamagedRead(store: PlainStore | undefined = plainStore()):
   return copies;
 }
 
+/** Writes `copies` to the slots, newest first, and empties the slots past them. */
+function recordSlotsWrite(store: PlainStore, copies: readonly string[]): void {
+  const keys = recordDamagedKeys();
+  // Emptied slots first, then from the oldest up, so each write has the room the one before left.
+  for (let i = keys.length - 1; i >= copies.length; i--) if (store.getItem(keys[i]!)) store.setItem(keys[i]!, "");
+  for (let i = copies.length - 1; i >= 0; i--) store.setItem(keys[i]!, copies[i]!);
+}
+
 /**
  * Keeps `value` as the newest copy set aside, moving the others down and
  * letting the oldest go past the bound; where the store has no room for them
- * all, older copies go first. False when not even `value` alone fits.
+ * all, older copies go first. False when not even `value` alone fits; the
+ * older copies are then left as they were.
  */
 function recordSetAside(store: PlainStore, value: string): boolean {
   const older = recordDamagedRead(store);
   if (older[0] === value) return true;
-  const keys = recordDamagedKeys();
-  const copies = [value, ...older].slice(0, keys.length);
+  const copies = [value, ...older].slice(0, RECORD_DAMAGED_COPIES);
   for (;;) {
     try {
-      // Emptied slots first, then from the oldest up, so each write has the room the one before left.
-      for (let i = keys.length - 1; i >= copies.length; i--) if (store.getItem(keys[i]!)) store.setItem(keys[i]!, "");
-      for (let i = copies.length - 1; i >= 0; i--) store.setItem(keys[i]!, copies[i]!);
+      recordSlotsWrite(store, copies);
       return true;
     } catch {
-      if (copies.length === 1) return false;
-      copies.pop();
+      if (copies.length > 1) {
+        copies.pop();
+        continue;
+      }
+      // Only the newest slot is written last, so it still holds what it held; the others go back.
+      try {
+        recordSlotsWrite(store, older);
+      } catch (error) {
+        logError(`Commissioning record: copies set aside not restored: ${errorText(error)}`);
+      }
+      return false;
     }
   }
 }
