@@ -7,7 +7,7 @@
 
 import { readFileSync } from "node:fs";
 import { parse } from "csv-parse/sync";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { recordCsvUnguard } from "../src/app/record-csv.js";
 import { appOpen, simEval } from "./app.js";
@@ -60,6 +60,17 @@ async function nextReader(page: Page, serial: string): Promise<void> {
   await simEval(page, `sim.camera.show('${serial}');`);
   await page.locator(".notification .notification-action", { hasText: "Configure another reader" }).last().click();
   await readerShown(page, serial);
+}
+
+/** Leaves the connect screen and opens Settings → History. */
+async function historyFromConnect(page: Page): Promise<Locator> {
+  await page.locator(`${current} .link.back`).click();
+  await page.locator(".page-home.page-current").waitFor();
+  await page.locator(".settings-link").click();
+  await page.locator(".page-settings.page-current .settings-history a").click();
+  const history = page.locator(".page-history.page-current");
+  await history.waitFor();
+  return history;
 }
 
 describe("commissioning a row of readers", () => {
@@ -127,12 +138,7 @@ describe("commissioning a row of readers", () => {
     expect(await page.locator(".sim-record-line").count()).toBe(5);
 
     // The history, from the settings: newest first, one day, five entries.
-    await page.locator(`${current} .link.back`).click();
-    await page.locator(".page-home.page-current").waitFor();
-    await page.locator(".settings-link").click();
-    await page.locator(".page-settings.page-current .settings-history a").click();
-    const history = page.locator(".page-history.page-current");
-    await history.waitFor();
+    const history = await historyFromConnect(page);
     const entries = history.locator(".history-entry");
     await expect.poll(() => entries.count()).toBe(5);
     const seen = await entries.evaluateAll((rows) =>
@@ -263,12 +269,7 @@ describe("commissioning a row of readers", () => {
     await dialog.locator(".dialog-form-ok").click();
     await notificationSeen(page, "The Kestro name has been changed to: Reader-9");
 
-    await page.locator(`${current} .link.back`).click();
-    await page.locator(".page-home.page-current").waitFor();
-    await page.locator(".settings-link").click();
-    await page.locator(".page-settings.page-current .settings-history a").click();
-    const history = page.locator(".page-history.page-current");
-    await history.waitFor();
+    const history = await historyFromConnect(page);
     const notice = await history.locator(".history-dropped").innerText();
     const dropped = Number(/^(\d+) of the oldest entries were removed to make room on this phone\.$/.exec(notice)?.[1]);
     expect(dropped).toBeGreaterThan(0);

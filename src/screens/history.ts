@@ -86,7 +86,7 @@ export function historyScreenCreate(deps: { redraw(): void }): HistoryScreen {
 
   function load(): void {
     // Newest first by time: a phone whose clock was set back must not split a day in two.
-    // Entries whose time does not read come last, as they were written.
+    // Entries whose time does not read come last, the latest written first.
     const { entries, dropped } = recordContents();
     state.dropped = dropped;
     state.entries = entries
