@@ -126,7 +126,8 @@ type Loaded = RecordContents & {
   damaged?: string;
 };
 
-function recordLoad(store: PlainStore): Loaded {
+/** `check`: whether to find out if rewriting would lose anything (only a write needs to know). */
+function recordLoad(store: PlainStore, check: boolean): Loaded {
   const raw = store.getItem(RECORD_KEY);
   if (raw === null || raw === undefined) return { entries: [], dropped: 0 };
   let parsed: unknown;
@@ -146,7 +147,7 @@ function recordLoad(store: PlainStore): Loaded {
   const dropped = typeof count === "number" && Number.isSafeInteger(count) && count > 0 ? count : 0;
   // Anything the rewrite would not carry (another format, an entry left out or
   // cleaned, a member it does not know) makes the stored text worth keeping aside.
-  const rebuilt = storedText(entries, dropped);
+  const rebuilt = check ? storedText(entries, dropped) : raw;
   const whole = rebuilt === raw || rebuilt === JSON.stringify(parsed);
   return { entries: entries.slice(-RECORD_LIMIT), dropped, ...(whole ? {} : { damaged: raw }) };
 }
@@ -155,7 +156,7 @@ function recordLoad(store: PlainStore): Loaded {
 export function recordContents(store: PlainStore | undefined = plainStore()): RecordContents {
   if (!store) return { entries: [], dropped: 0 };
   try {
-    const { entries, dropped } = recordLoad(store);
+    const { entries, dropped } = recordLoad(store, false);
     return { entries, dropped };
   } catch (error) {
     logWarn(`Commissioning record not readable: ${errorText(error)}`);
@@ -269,7 +270,7 @@ export function recordAdd(entry: RecordEntry, store: PlainStore | undefined = pl
     return false;
   }
   try {
-    const loaded = recordLoad(store);
+    const loaded = recordLoad(store, true);
     const { damaged } = loaded;
     // The damaged value moves aside first; a store too full for the copy
     // gets it once the new record has replaced the damaged one.
