@@ -288,6 +288,21 @@ describe("writing an outcome", () => {
     expect(warnings().some((text) => text.includes("QuotaExceededError"))).toBe(true);
   });
 
+  it("goes to the store of the moment it was known, even when the platform is made afresh before it is written", async () => {
+    const first = store;
+    const pending = recordOutcome({
+      job: "config",
+      outcome: "cancelled",
+      reader: { serial: "S1" },
+      file: { name: "f.hex", data: "00" },
+    });
+    const second = memoryStore();
+    globalsReset({}, platformWith({ plain: second }));
+    await pending;
+    expect(recordRead(first).map((e) => e.serial)).toEqual(["S1"]);
+    expect(recordRead(second)).toEqual([]);
+  });
+
   it("resolves without an entry on a platform without storage, and a failing listener stops nobody", async () => {
     const stop = recordSubscribe(() => {
       throw new Error("panel gone");

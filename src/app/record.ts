@@ -333,6 +333,8 @@ let writing: Promise<unknown> = Promise.resolve();
 export function recordOutcome(input: RecordOutcomeInput, store?: PlainStore): Promise<RecordEntry | undefined> {
   let entry: RecordEntry;
   let checksum: Promise<string>;
+  // The store of the moment the outcome was known, not of when its turn comes.
+  const target = store ?? plainStore();
   try {
     // Taken now: the reader's record may change while earlier outcomes are written.
     entry = {
@@ -368,7 +370,7 @@ export function recordOutcome(input: RecordOutcomeInput, store?: PlainStore): Pr
       } catch {
         entry.phoneId = "";
       }
-      if (!recordAdd(entry, store ?? plainStore())) return undefined;
+      if (!recordAdd(entry, target)) return undefined;
       logInfo(`Commissioning record: ${entry.job} ${entry.outcome} for ${entry.serial}`);
       return entry;
     } catch (error) {
