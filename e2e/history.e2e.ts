@@ -1,12 +1,13 @@
 // Commissioning a row of readers in Chromium: one file, "Configure another
 // reader" from reader to reader, a cancelled and a refused job among them;
 // then the history as the technician reads it, and its CSV export as a
-// spreadsheet would read it. Reader and file names carry commas, quotes,
-// markup and formula starts.
+// spreadsheet would read it, split on `,` and on `;`. Reader and file names
+// carry commas, semicolons, quotes, markup and formula starts. And a record
+// the phone's full store must make room in.
 
 import { readFileSync } from "node:fs";
 import { parse } from "csv-parse/sync";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { recordCsvUnguard } from "../src/app/record-csv.js";
 import { appOpen, simEval } from "./app.js";
@@ -14,7 +15,7 @@ import { configFileMake } from "./config-file.js";
 import { browserLaunch, serversStart, type Browser, type Servers } from "./harness.js";
 
 const READERS = [
-  { serial: "4B45535400000001", name: 'Hall "A", door 3' },
+  { serial: "4B45535400000001", name: 'Hall "A"; =1+1, door 3' },
   // Refuses every chunk until told otherwise.
   { serial: "4B45535400000002", name: "<img src=x onerror=__p=1>", refuseChunksAfter: 0 },
   // A slow link, so that a transfer can be cancelled midway.
@@ -59,6 +60,17 @@ async function nextReader(page: Page, serial: string): Promise<void> {
   await simEval(page, `sim.camera.show('${serial}');`);
   await page.locator(".notification .notification-action", { hasText: "Configure another reader" }).last().click();
   await readerShown(page, serial);
+}
+
+/** Leaves the connect screen and opens Settings → History. */
+async function historyFromConnect(page: Page): Promise<Locator> {
+  await page.locator(`${current} .link.back`).click();
+  await page.locator(".page-home.page-current").waitFor();
+  await page.locator(".settings-link").click();
+  await page.locator(".page-settings.page-current .settings-history a").click();
+  const history = page.locator(".page-history.page-current");
+  await history.waitFor();
+  return history;
 }
 
 describe("commissioning a row of readers", () => {
@@ -126,12 +138,7 @@ describe("commissioning a row of readers", () => {
     expect(await page.locator(".sim-record-line").count()).toBe(5);
 
     // The history, from the settings: newest first, one day, five entries.
-    await page.locator(`${current} .link.back`).click();
-    await page.locator(".page-home.page-current").waitFor();
-    await page.locator(".settings-link").click();
-    await page.locator(".page-settings.page-current .settings-history a").click();
-    const history = page.locator(".page-history.page-current");
-    await history.waitFor();
+    const history = await historyFromConnect(page);
     const entries = history.locator(".history-entry");
     await expect.poll(() => entries.count()).toBe(5);
     const seen = await entries.evaluateAll((rows) =>
@@ -191,6 +198,17 @@ describe("commissioning a row of readers", () => {
       READERS[2]!.name,
       READERS[2]!.name,
     ]);
+    // A spreadsheet that splits on `;`, whether it honours the quotes or not, finds no formula either.
+    const text = readFileSync(await saved.path(), "utf8");
+    for (const options of [
+      { delimiter: ";", relax_quotes: true, relax_column_count: true },
+      { delimiter: ";", quote: false, relax_column_count: true },
+    ]) {
+      const cells = (parse(text, options) as string[][]).flat();
+      expect(cells.some((cell) => cell.includes("=1+1"))).toBe(true);
+      for (const cell of cells)
+        expect(cell).not.toMatch(/^[\s\u200b\ufeff"]*[=+\-@\uff1d\uff0b\uff0d\uff20\ufe66\ufe62\ufe63]/);
+    }
     for (const row of rows) {
       expect(row["reader name"]).not.toMatch(/^[=+\-@]/);
       expect(row["sha-256"]).toBe(checksum);
@@ -199,6 +217,71 @@ describe("commissioning a row of readers", () => {
       expect(row["file name"]).toBe(`'${FILE_NAME}`);
       expect(row["phone id"]).toMatch(/^[0-9A-F]{32}$/);
     }
+  });
+
+  it("a full store makes room for the next job and History says how many entries went; times that do not read show as unknown", async () => {
+    const { page } = browser;
+    const serial = "4B45535400000009";
+    const stored = Array.from({ length: 30 }, (_, i) => ({
+      time: i === 20 ? "" : i === 25 ? "31.12.2026 10:00" : new Date(Date.UTC(2026, 11, 1, 8, i)).toISOString(),
+      job: "config",
+      outcome: "sent",
+      serial: `4B4553540000${String(100 + i).padStart(4, "0")}`,
+      name: `Rdr-${i}`,
+      newName: "",
+      version: "4.2.1",
+      bootloaderVersion: "1.0.7",
+      fileName: "site.hex",
+      dataSize: 600,
+      sha256: "ab".repeat(32),
+      appVersion: "1.0.0",
+      phoneId: "",
+    }));
+    await appOpen(page, servers, {
+      readers: "none",
+      stored: { kestroRecord: JSON.stringify({ format: 1, entries: stored }) },
+    });
+    await simEval(
+      page,
+      `sim.radio.addReader({ serial: "${serial}" }); sim.panel.refresh(); sim.camera.show("${serial}");`,
+    );
+    // Fill the browser's store to the brim: the next entry finds no room.
+    const filled = await page.evaluate(() => {
+      let n = 0;
+      for (const size of [1 << 20, 1 << 16, 1 << 12, 1 << 8, 1 << 4, 1])
+        for (;;) {
+          try {
+            localStorage.setItem(`fill-${n}`, "x".repeat(size));
+            n++;
+          } catch {
+            break;
+          }
+        }
+      return n;
+    });
+    expect(filled).toBeGreaterThan(0);
+
+    await page.locator(".scan-button").click();
+    await readerShown(page, serial);
+    await page.locator(`${current} .row-name-change a`).click();
+    const dialog = page.locator(".dialog.modal-in");
+    await dialog.locator("input.dialog-input").fill("Reader-9");
+    await dialog.locator(".dialog-form-ok").click();
+    await notificationSeen(page, "The Kestro name has been changed to: Reader-9");
+
+    const history = await historyFromConnect(page);
+    const notice = await history.locator(".history-dropped").innerText();
+    const dropped = Number(/^(\d+) of the oldest entries were removed to make room on this phone\.$/.exec(notice)?.[1]);
+    expect(dropped).toBeGreaterThan(0);
+    const entries = history.locator(".history-entry");
+    expect(await entries.count()).toBe(30 + 1 - dropped);
+    expect(await entries.first().getAttribute("data-outcome")).toBe("renamed");
+    // The two entries whose time does not read stay, under their own heading, last.
+    const unknown = history.locator(".history-day").last();
+    expect(await unknown.locator(".history-day-title").innerText()).toBe("Time unknown");
+    const facts = await unknown.locator(".history-facts").allInnerTexts();
+    expect(facts).toHaveLength(2);
+    for (const line of facts) expect(line.startsWith("Time unknown")).toBe(true);
   });
 
   it("an empty history says what will appear there", async () => {

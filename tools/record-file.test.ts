@@ -40,6 +40,20 @@ describe("the record file of the headless runner", () => {
     expect(recordRead(recordFileStore(file)).map((e) => e.serial)).toEqual(["C"]);
   });
 
+  it("keeps each damaged file beside the record, the newest as .damaged, none overwritten", () => {
+    const file = path.join(dir, "record.json");
+    for (const [damaged, serial] of [
+      ["{first", "A"],
+      ["{second", "B"],
+    ]) {
+      writeFileSync(file, damaged!);
+      expect(recordAdd(entry(serial!), recordFileStore(file))).toBe(true);
+    }
+    expect(readFileSync(`${file}.damaged`, "utf8")).toBe("{second");
+    expect(readFileSync(`${file}.damaged.2`, "utf8")).toBe("{first");
+    expect(recordRead(recordFileStore(file)).map((e) => e.serial)).toEqual(["B"]);
+  });
+
   it("holds a rename and a configuration sent by a job, with the checksum the reader computed", async () => {
     const file = path.join(dir, "record.json");
     const text = ":020000040000FA\r\n:0400000001020304F2\r\n:00000001FF\r\n";

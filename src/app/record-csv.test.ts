@@ -1,4 +1,5 @@
 import { parse } from "csv-parse/sync";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { APP_VERSION } from "../core/settings.js";
 import type { RecordEntry } from "./record.js";
@@ -84,6 +85,27 @@ describe("the CSV export", () => {
     ["'plain", "'plain"],
     ["a=b", "a=b"],
     ["", ""],
+    [" =1+1", "' =1+1"],
+    ["\t\t+1", "'\t\t+1"],
+    ["\n-1", "'\n'-1"],
+    ["a\r\n=1", "a\r\n'=1"],
+    ["\u00a0@x", "'\u00a0@x"],
+    ["\u200b=x", "'\u200b=x"],
+    ["\ufeff=x", "'\ufeff=x"],
+    ['"=x', `'"=x`],
+    ["\uff1d1+1", "'\uff1d1+1"],
+    ["\uff0b1", "'\uff0b1"],
+    ["\uff0d1", "'\uff0d1"],
+    ["\uff20x", "'\uff20x"],
+    ["\ufe661", "'\ufe661"],
+    ["\ufe621", "'\ufe621"],
+    ["\ufe631", "'\ufe631"],
+    ["a;=1+1", "a;'=1+1"],
+    ["x;=cmd|' /C calc'!A0;.hex", "x;'=cmd|' /C calc'!A0;.hex"],
+    ["a; -1;;@b", "a;' -1;;'@b"],
+    ["a;'=x", "a;''=x"],
+    ["a;b;c", "a;b;c"],
+    ["1 = 1", "1 = 1"],
   ])("guards %j as %j, and unguards it back", (cell, guarded) => {
     expect(recordCsvGuard(cell)).toBe(guarded);
     expect(recordCsvUnguard(guarded)).toBe(cell);
@@ -91,5 +113,48 @@ describe("the CSV export", () => {
 
   it("is only the header row for an empty record", () => {
     expect(parse(recordCsv([]))).toEqual([RECORD_CSV_COLUMNS.map(([title]) => title)]);
+  });
+
+  // What reader and file names can be made of: formula characters in every form, the blanks a
+  // spreadsheet skips, both separators, quotes, apostrophes and line breaks.
+  const PIECES = [
+    ..."=+-@\uff1d\uff0b\uff0d\uff20\ufe66\ufe62\ufe63",
+    ..." \t\r\n\u00a0\u200b\ufeff",
+    ...";,\"'aZ1.|!",
+  ];
+  const NAME = fc.array(fc.constantFrom(...PIECES), { maxLength: 12 }).map((parts) => parts.join(""));
+  // Blanks, quotes included, then a formula character.
+  const RISKY = /^[ \t\r\n\u00a0\u200b\ufeff"]*[=+\-@\uff1d\uff0b\uff0d\uff20\ufe66\ufe62\ufe63]/;
+  const SPLITS: [string, Record<string, unknown>][] = [
+    ["`,`", {}],
+    ["`;`, quotes honoured", { delimiter: ";", relax_quotes: true, relax_column_count: true }],
+    ["`;`, quotes ignored", { delimiter: ";", quote: false, relax_column_count: true }],
+  ];
+
+  it("holds no cell that a spreadsheet splitting on `,` or on `;` would run, and every name comes back", () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(NAME, NAME, NAME), { minLength: 1, maxLength: 4 }), (names) => {
+        const text = recordCsv(names.map(([name, newName, fileName]) => entry({ name, newName, fileName })));
+        for (const [, options] of SPLITS)
+          for (const row of parse(text, options) as string[][]) for (const cell of row) expect(cell).not.toMatch(RISKY);
+        const rows = parse(text, { from_line: 2 }) as string[][];
+        const at = (field: keyof RecordEntry): number => RECORD_CSV_COLUMNS.findIndex(([, f]) => f === field);
+        expect(
+          rows.map((row) => [at("name"), at("newName"), at("fileName")].map((i) => recordCsvUnguard(row[i] ?? ""))),
+        ).toEqual(names);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each(SPLITS)("quotes every cell, so split on %s the names with `;` stay harmless", (_split, options) => {
+    const text = recordCsv([entry({ name: "a;=1+1", fileName: "x;=cmd|' /C calc'!A0;.hex" })]);
+    expect(
+      text
+        .split("\r\n")[1]
+        ?.split(",")
+        .every((cell) => /^".*"$/.test(cell)),
+    ).toBe(true);
+    for (const row of parse(text, options) as string[][]) for (const cell of row) expect(cell).not.toMatch(RISKY);
   });
 });

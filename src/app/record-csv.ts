@@ -1,7 +1,7 @@
-// The commissioning record as CSV: one header row, RFC 4180 quoting, CR LF
-// between rows. Readers and files name themselves, so a cell that a
-// spreadsheet would run as a formula gets a leading apostrophe; the guard is
-// reversible (`recordCsvUnguard`), so no name is changed for good.
+// The commissioning record as CSV: one header row, every cell quoted as in
+// RFC 4180, CR LF between rows. Readers and files name themselves, so a cell
+// that a spreadsheet would run as a formula gets an apostrophe in front; the
+// guard is reversible (`recordCsvUnguard`), so no name is changed for good.
 
 import type { RecordEntry } from "./record.js";
 
@@ -22,22 +22,38 @@ export const RECORD_CSV_COLUMNS: readonly (readonly [string, keyof RecordEntry])
   ["phone id", "phoneId"],
 ];
 
-// Apostrophes already in front count too, or unguarding could not tell them apart.
-const FORMULA_START = /^'*[=+\-@\t\r]/;
-const GUARDED = /^'+[=+\-@\t\r]/;
+// Blanks a spreadsheet skips before it looks for a formula; a quote counts
+// too, for a reader that splits on `;` and sees the doubled quotes of a cell.
+const BLANKS = `[ \\t\\u00a0\\u200b\\ufeff"]`;
+// The formula characters, with their full-width and small forms.
+const FORMULA = "[=+\\-@\\uff1d\\uff0b\\uff0d\\uff20\\ufe66\\ufe62\\ufe63]";
+// Apostrophes already in front count too, or unguarding could not tell them
+// apart. A leading tab or CR is guarded whatever follows.
+const START = new RegExp(`^'*(?:[\\t\\r]|(?:${BLANKS}|[\\r\\n])*${FORMULA})`);
+const START_GUARDED = new RegExp(`^'+(?:[\\t\\r]|(?:${BLANKS}|[\\r\\n])*${FORMULA})`);
+// A reader whose list separator is `;` starts a cell after every `;`, quoted
+// or not, and one that ignores quotes after every line break: those get the
+// apostrophe too. What it looks at stops short of the next such place, so
+// each is guarded and unguarded on its own.
+const INNER = `'*${BLANKS}*${FORMULA}`;
+const INNER_GUARD = new RegExp(`([;\\r\\n])(?=${INNER})`, "g");
+const INNER_GUARDED = new RegExp(`([;\\r\\n])'(?=${INNER})`, "g");
 
-/** A cell a spreadsheet would not run as a formula. */
+/** A cell a spreadsheet would not run as a formula, whether it splits on `,` or on `;`. */
 export function recordCsvGuard(cell: string): string {
-  return FORMULA_START.test(cell) ? `'${cell}` : cell;
+  const inner = cell.replace(INNER_GUARD, "$1'");
+  return START.test(cell) ? `'${inner}` : inner;
 }
 
 /** The cell's text before `recordCsvGuard`. */
 export function recordCsvUnguard(cell: string): string {
-  return GUARDED.test(cell) ? cell.slice(1) : cell;
+  const inner = cell.replace(INNER_GUARDED, "$1");
+  return START_GUARDED.test(inner) ? inner.slice(1) : inner;
 }
 
+// Every cell quoted: a reader that splits on another separator still sees one cell.
 function cellQuote(cell: string): string {
-  return /[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
+  return `"${cell.replace(/"/g, '""')}"`;
 }
 
 /** The whole record (in the order given) as CSV text, ending with CR LF. */

@@ -2,11 +2,12 @@
 // screen (a rename, a configuration sent, refused, failed or cancelled), kept
 // in the plain store (it holds no secret) as proof of which reader got what.
 // Bounded to the newest entries. Writing it never blocks or fails a job: a
-// store that refuses is logged and the job goes on. A stored value that
-// cannot be read is set aside under its own key, never overwritten blindly.
+// store that refuses is logged and the job goes on. A stored value that would
+// not come back whole is set aside before it is replaced, and a full store
+// gives up the oldest entries, counted, so nothing goes without a trace.
 
 import { isPlainObject } from "../core/data.js";
-import { errorText, logInfo, logWarn } from "../core/log.js";
+import { errorText, logError, logInfo, logWarn } from "../core/log.js";
 import type { PlainStore } from "../core/ports.js";
 import { APP_VERSION } from "../core/settings.js";
 import { g } from "../core/state.js";
@@ -14,8 +15,12 @@ import { uuidDevice } from "../protocol/identification.js";
 import { sha256Hex } from "../security/crypto.js";
 
 export const RECORD_KEY = "kestroRecord";
-/** Where a stored record that cannot be read is kept, so nothing is lost without a trace. */
+/**
+ * Where stored values that cannot be read whole are kept, newest first: this
+ * key, then the same with ".2", ".3" ... up to RECORD_DAMAGED_COPIES.
+ */
 export const RECORD_DAMAGED_KEY = "kestroRecordDamaged";
+export const RECORD_DAMAGED_COPIES = 5;
 export const RECORD_LIMIT = 1000;
 const RECORD_FORMAT = 1;
 
@@ -47,8 +52,18 @@ export interface RecordEntry {
 
 interface StoredRecord {
   format: number;
+  /** Entries given up to make room in a full store, in all; only present once there were some. */
+  dropped?: number;
   /** Oldest first. */
   entries: RecordEntry[];
+}
+
+/** The record as History shows it. */
+export interface RecordContents {
+  /** Oldest first. */
+  entries: RecordEntry[];
+  /** How many of the oldest entries a full store made the record give up. */
+  dropped: number;
 }
 
 export type RecordListener = (entry: RecordEntry) => void;
@@ -66,12 +81,19 @@ function plainStore(): PlainStore | undefined {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-/** An entry rebuilt from known fields only; undefined when it lacks a valid time or outcome. */
+/** Whether an entry's time can be read; History shows the others as "time unknown". */
+export function recordTimeKnown(entry: RecordEntry): boolean {
+  return entry.time !== "" && !Number.isNaN(Date.parse(entry.time));
+}
+
+/**
+ * An entry rebuilt from known fields only; undefined when it is no record or
+ * lacks a known outcome. A time that does not read is kept as it stands.
+ */
 export function recordEntryClean(value: unknown): RecordEntry | undefined {
   if (!isPlainObject(value)) return undefined;
   const time = text(value["time"]);
   const outcome = value["outcome"];
-  if (!time || Number.isNaN(Date.parse(time))) return undefined;
   if (!RECORD_OUTCOMES.includes(outcome as RecordOutcome)) return undefined;
   const size = value["dataSize"];
   return {
@@ -91,41 +113,156 @@ export function recordEntryClean(value: unknown): RecordEntry | undefined {
   };
 }
 
-type Loaded = { entries: RecordEntry[]; damaged?: string };
+function storedText(entries: readonly RecordEntry[], dropped: number): string {
+  const stored: StoredRecord =
+    dropped > 0
+      ? { format: RECORD_FORMAT, dropped, entries: [...entries] }
+      : { format: RECORD_FORMAT, entries: [...entries] };
+  return JSON.stringify(stored);
+}
 
-function recordLoad(store: PlainStore): Loaded {
+type Loaded = RecordContents & {
+  /** The stored text when rewriting the record from `entries` would lose some of it. */
+  damaged?: string;
+};
+
+/** `check`: whether to find out if rewriting would lose anything (only a write needs to know). */
+function recordLoad(store: PlainStore, check: boolean): Loaded {
   const raw = store.getItem(RECORD_KEY);
-  if (raw === null || raw === undefined) return { entries: [] };
+  if (raw === null || raw === undefined) return { entries: [], dropped: 0 };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
-    return { entries: [], damaged: raw };
+    return { entries: [], dropped: 0, damaged: raw };
   }
-  if (!isPlainObject(parsed) || !Array.isArray(parsed["entries"])) return { entries: [], damaged: raw };
-  // Single entries that do not read are dropped; the rest of the record stands.
+  if (!isPlainObject(parsed) || !Array.isArray(parsed["entries"])) return { entries: [], dropped: 0, damaged: raw };
+  // Entries that do not read are left out; the rest of the record stands.
   const entries: RecordEntry[] = [];
   for (const item of parsed["entries"] as unknown[]) {
     const entry = recordEntryClean(item);
     if (entry) entries.push(entry);
   }
-  return { entries: entries.slice(-RECORD_LIMIT) };
+  const count = parsed["dropped"];
+  const dropped = typeof count === "number" && Number.isSafeInteger(count) && count > 0 ? count : 0;
+  // Anything the rewrite would not carry (another format, an entry left out or
+  // cleaned, a member it does not know) makes the stored text worth keeping aside.
+  const rebuilt = check ? storedText(entries, dropped) : raw;
+  const whole = rebuilt === raw || rebuilt === JSON.stringify(parsed);
+  return { entries: entries.slice(-RECORD_LIMIT), dropped, ...(whole ? {} : { damaged: raw }) };
+}
+
+/** The record, oldest first, and how many entries a full store took; empty when nothing usable is stored. Never throws. */
+export function recordContents(store: PlainStore | undefined = plainStore()): RecordContents {
+  if (!store) return { entries: [], dropped: 0 };
+  try {
+    const { entries, dropped } = recordLoad(store, false);
+    return { entries, dropped };
+  } catch (error) {
+    logWarn(`Commissioning record not readable: ${errorText(error)}`);
+    return { entries: [], dropped: 0 };
+  }
 }
 
 /** The record, oldest first; empty when nothing usable is stored. Never throws. */
 export function recordRead(store: PlainStore | undefined = plainStore()): RecordEntry[] {
+  return recordContents(store).entries;
+}
+
+/** The keys of the copies set aside, newest first. */
+export function recordDamagedKeys(): string[] {
+  return Array.from({ length: RECORD_DAMAGED_COPIES }, (_, i) =>
+    i === 0 ? RECORD_DAMAGED_KEY : `${RECORD_DAMAGED_KEY}.${i + 1}`,
+  );
+}
+
+/** The values set aside, newest first. */
+export function recordDamagedRead(store: PlainStore | undefined = plainStore()): string[] {
   if (!store) return [];
-  try {
-    return recordLoad(store).entries;
-  } catch (error) {
-    logWarn(`Commissioning record not readable: ${errorText(error)}`);
-    return [];
+  const copies: string[] = [];
+  for (const key of recordDamagedKeys()) {
+    const copy = store.getItem(key);
+    if (copy) copies.push(copy);
+  }
+  return copies;
+}
+
+/** Writes `copies` to the slots, newest first, and empties the slots past them. */
+function recordSlotsWrite(store: PlainStore, copies: readonly string[]): void {
+  const keys = recordDamagedKeys();
+  // Emptied slots first, then from the oldest up, so each write has the room the one before left.
+  for (let i = keys.length - 1; i >= copies.length; i--) if (store.getItem(keys[i]!)) store.setItem(keys[i]!, "");
+  for (let i = copies.length - 1; i >= 0; i--) store.setItem(keys[i]!, copies[i]!);
+}
+
+/**
+ * Keeps `value` as the newest copy set aside, moving the others down and
+ * letting the oldest go past the bound; where the store has no room for them
+ * all, older copies go first. False when not even `value` alone fits; the
+ * older copies are then left as they were.
+ */
+function recordSetAside(store: PlainStore, value: string): boolean {
+  const older = recordDamagedRead(store);
+  if (older[0] === value) return true;
+  const copies = [value, ...older].slice(0, RECORD_DAMAGED_COPIES);
+  for (;;) {
+    try {
+      recordSlotsWrite(store, copies);
+      return true;
+    } catch {
+      if (copies.length > 1) {
+        copies.pop();
+        continue;
+      }
+      // Only the newest slot is written last, so it still holds what it held; the others go back.
+      try {
+        recordSlotsWrite(store, older);
+      } catch (error) {
+        logError(`Commissioning record: copies set aside not restored: ${errorText(error)}`);
+      }
+      return false;
+    }
   }
 }
 
 /**
+ * Writes the record; when the store is full, gives up the oldest entries in
+ * growing steps until it fits, but never the newest. Returns how many were
+ * given up; throws what the store threw when even the newest alone does not fit.
+ */
+function recordWrite(store: PlainStore, entries: RecordEntry[], dropped: number): number {
+  let drop = 0;
+  let step = 1;
+  for (;;) {
+    try {
+      store.setItem(RECORD_KEY, storedText(entries.slice(drop), dropped + drop));
+      return drop;
+    } catch (error) {
+      if (drop >= entries.length - 1) throw error;
+      drop = Math.min(entries.length - 1, drop + step);
+      step *= 2;
+    }
+  }
+}
+
+/** Sets the damaged value aside once the new record has freed its room; as much of it as fits, at worst. */
+function recordSetAsideLate(store: PlainStore, damaged: string): void {
+  if (recordSetAside(store, damaged)) return;
+  for (let length = Math.floor(damaged.length / 2); length > 0; length = Math.floor(length / 2)) {
+    if (recordSetAside(store, damaged.slice(0, length))) {
+      logWarn(
+        `Commissioning record was damaged; only its first ${length} of ${damaged.length} characters fit under ${RECORD_DAMAGED_KEY}`,
+      );
+      return;
+    }
+  }
+  logError(`Commissioning record was damaged and could not be kept aside (${damaged.length} characters): no room`);
+}
+
+/**
  * Appends `entry`, keeping the newest RECORD_LIMIT entries. False when the
- * store refused (logged); the stored record is then left as it was.
+ * store refused even the entry alone (logged); the stored record is then left
+ * as it was.
  */
 export function recordAdd(entry: RecordEntry, store: PlainStore | undefined = plainStore()): boolean {
   if (!store) {
@@ -133,15 +270,19 @@ export function recordAdd(entry: RecordEntry, store: PlainStore | undefined = pl
     return false;
   }
   try {
-    const loaded = recordLoad(store);
-    if (loaded.damaged !== undefined) {
-      // The damaged value moves aside first; only then is the record started afresh.
-      store.setItem(RECORD_DAMAGED_KEY, loaded.damaged);
-      logWarn(`Commissioning record was damaged; kept aside under ${RECORD_DAMAGED_KEY}, starting a new record`);
-    }
+    const loaded = recordLoad(store, true);
+    const { damaged } = loaded;
+    // The damaged value moves aside first; a store too full for the copy
+    // gets it once the new record has replaced the damaged one.
+    const asideFirst = damaged === undefined || recordSetAside(store, damaged);
+    if (damaged !== undefined && asideFirst)
+      logWarn(
+        `Commissioning record was damaged; kept aside under ${RECORD_DAMAGED_KEY}, starting from what could be read`,
+      );
     const entries = [...loaded.entries, entry].slice(-RECORD_LIMIT);
-    const stored: StoredRecord = { format: RECORD_FORMAT, entries };
-    store.setItem(RECORD_KEY, JSON.stringify(stored));
+    const given = recordWrite(store, entries, loaded.dropped);
+    if (given > 0) logWarn(`Commissioning record: the store is full, the ${given} oldest entries were given up`);
+    if (damaged !== undefined && !asideFirst) recordSetAsideLate(store, damaged);
   } catch (error) {
     logWarn(`Commissioning record not written: ${errorText(error)}`);
     return false;
@@ -180,30 +321,24 @@ export interface RecordOutcomeInput {
   file?: { name: string; data: string };
 }
 
+// Outcomes are written in the order of their times: a rename, which has no
+// checksum to compute, waits for the configurations that finished before it.
+let writing: Promise<unknown> = Promise.resolve();
+
 /**
  * Builds the entry for an outcome (the time taken now) and appends it.
  * Resolves with the entry, or undefined when it could not be written; never
  * rejects, so a job never waits on or fails by its record.
  */
-export async function recordOutcome(input: RecordOutcomeInput, store?: PlainStore): Promise<RecordEntry | undefined> {
+export function recordOutcome(input: RecordOutcomeInput, store?: PlainStore): Promise<RecordEntry | undefined> {
+  let entry: RecordEntry;
+  let checksum: Promise<string>;
+  // The store of the moment the outcome was known, not of when its turn comes.
+  const target = store ?? plainStore();
   try {
-    const time = new Date().toISOString();
-    let sha256 = "";
-    if (input.file) {
-      try {
-        sha256 = await sha256Hex(input.file.data);
-      } catch (error) {
-        logWarn(`Commissioning record: checksum not computed: ${errorText(error)}`);
-      }
-    }
-    let phoneId = "";
-    try {
-      phoneId = uuidDevice() || "";
-    } catch {
-      phoneId = "";
-    }
-    const entry: RecordEntry = {
-      time,
+    // Taken now: the reader's record may change while earlier outcomes are written.
+    entry = {
+      time: new Date().toISOString(),
       job: input.job,
       outcome: input.outcome,
       serial: input.reader.serial ?? "",
@@ -213,15 +348,36 @@ export async function recordOutcome(input: RecordOutcomeInput, store?: PlainStor
       bootloaderVersion: input.reader.bootloaderVersion ?? "",
       fileName: input.file?.name ?? "",
       dataSize: input.file ? Math.floor(input.file.data.length / 2) : null,
-      sha256,
+      sha256: "",
       appVersion: APP_VERSION,
-      phoneId,
+      phoneId: "",
     };
-    if (!recordAdd(entry, store ?? plainStore())) return undefined;
-    logInfo(`Commissioning record: ${entry.job} ${entry.outcome} for ${entry.serial}`);
-    return entry;
+    checksum = input.file
+      ? sha256Hex(input.file.data).catch((error: unknown) => {
+          logWarn(`Commissioning record: checksum not computed: ${errorText(error)}`);
+          return "";
+        })
+      : Promise.resolve("");
   } catch (error) {
     logWarn(`Commissioning record not written: ${errorText(error)}`);
-    return undefined;
+    return Promise.resolve(undefined);
   }
+  const turn = writing.then(async () => {
+    try {
+      entry.sha256 = await checksum;
+      try {
+        entry.phoneId = uuidDevice() || "";
+      } catch {
+        entry.phoneId = "";
+      }
+      if (!recordAdd(entry, target)) return undefined;
+      logInfo(`Commissioning record: ${entry.job} ${entry.outcome} for ${entry.serial}`);
+      return entry;
+    } catch (error) {
+      logWarn(`Commissioning record not written: ${errorText(error)}`);
+      return undefined;
+    }
+  });
+  writing = turn;
+  return turn;
 }

@@ -7,15 +7,23 @@ export interface MemoryStore extends PlainStore {
   data: Map<string, string>;
   writes: number;
   failWrites?: boolean;
+  /** Characters of keys and values the store holds at most, as a browser's quota. */
+  quota?: number;
+  /** Characters of keys and values held. */
+  used(): number;
 }
 
 export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
   const store: MemoryStore = {
     data: new Map(Object.entries(initial)),
     writes: 0,
+    used: () => [...store.data].reduce((sum, [key, value]) => sum + key.length + value.length, 0),
     getItem: (key) => store.data.get(key) ?? null,
     setItem: (key, value) => {
       if (store.failWrites) throw new Error("QuotaExceededError");
+      const before = store.data.get(key);
+      const after = store.used() - (before === undefined ? 0 : key.length + before.length) + key.length + value.length;
+      if (store.quota !== undefined && after > store.quota) throw new Error("QuotaExceededError");
       store.writes++;
       store.data.set(key, value);
     },

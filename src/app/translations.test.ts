@@ -124,7 +124,7 @@ describe("built-in tables", () => {
     "history history-empty-title history-empty-msg history-filter-label history-filter-all history-filter-empty " +
     "history-outcome-renamed history-outcome-sent history-outcome-refused history-outcome-failed " +
     "history-outcome-cancelled history-bytes history-export history-export-failed configure-another " +
-    "configure-another-mode configure-another-end"
+    "configure-another-mode configure-another-end history-time-unknown history-dropped"
   ).split(" ");
 
   // Names that stay as they are in every language: the product's name and "OK".

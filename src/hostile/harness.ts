@@ -4,6 +4,8 @@
 // fixed-seed counts; HOSTILE_RUNS=N runs N cases per property and the full
 // soak, HOSTILE_SEED=S another seed.
 
+import v8 from "node:v8";
+import vm from "node:vm";
 import { afterEach, beforeEach, vi } from "vitest";
 import { asciiToHex } from "../core/hex.js";
 import type { Os } from "../core/ports.js";
@@ -33,6 +35,12 @@ const seedSetting = Number(process.env["HOSTILE_SEED"]);
 /** The fixed seed of `npm test`, or HOSTILE_SEED. */
 export function hostileSeed(fixed: number): number {
   return Number.isFinite(seedSetting) && process.env["HOSTILE_SEED"] !== "" ? seedSetting : fixed;
+}
+
+/** The engine's garbage collection, for the tests that count what is left alive. */
+export function gcFunction(): () => void {
+  v8.setFlagsFromString("--expose-gc");
+  return vm.runInNewContext("gc") as () => void;
 }
 
 /** Advances the fake clock until `until` holds; the clock waits for WebCrypto calls in flight. */

@@ -3,8 +3,6 @@
 // is empty, no timer is armed, and the heap stayed flat over the last three
 // quarters of the run. `npm test` runs 100 cycles; HOSTILE_RUNS the full 1000.
 
-import v8 from "node:v8";
-import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Os } from "../core/ports.js";
 import { g } from "../core/state.js";
@@ -16,6 +14,7 @@ import {
   drive,
   elapse,
   forgedTurnedAway,
+  gcFunction,
   genuineDone,
   HOSTILE_BIG,
   modeStart,
@@ -34,11 +33,6 @@ const DISCOVERABLE_MAX_MS = 61000;
 
 type Kind = "genuine" | "forged" | "unsigned" | "abandoning";
 const KINDS: Kind[] = ["genuine", "forged", "unsigned", "abandoning"];
-
-function gcFunction(): () => void {
-  v8.setFlagsFromString("--expose-gc");
-  return vm.runInNewContext("gc") as () => void;
-}
 
 function heapUsed(gc: () => void): number {
   gc();

@@ -8,7 +8,12 @@ import { g, globalsReset } from "../core/state.js";
 import type { UpdateRecord } from "../core/types.js";
 import { bleInit } from "../ble/dispatcher.js";
 import { wireHooks } from "../app/wire.js";
-import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimPlatformOptions } from "../platform/sim/index.js";
+import {
+  SIM_FACTORY_PUBLIC_KEY_HEX,
+  simPlatformCreate,
+  simRecordKeep,
+  type SimPlatformOptions,
+} from "../platform/sim/index.js";
 
 export interface SimSessionOptions extends Partial<SimPlatformOptions> {
   os: Os;
@@ -18,10 +23,11 @@ export async function simSessionStart(options: SimSessionOptions) {
   const { platform, radio } = simPlatformCreate(options);
   globalsReset({ readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX }, platform);
   wireHooks();
+  // The newest screen updates, for tests; bounded, since a lost reader's update holds its whole record.
   const updates: UpdateRecord[] = [];
   const listeners = new Set<(update: UpdateRecord) => void>();
   g.updatePage = (update) => {
-    updates.push(update);
+    simRecordKeep(updates, update);
     for (const listener of listeners) listener(update);
   };
   await bleInit();

@@ -1,9 +1,10 @@
 // History screen view. Reader names, file names and table texts are
 // interpolated as text nodes, never as markup.
 
-import type { RecordEntry } from "../app/record.js";
+import { recordTimeKnown, type RecordEntry } from "../app/record.js";
 import { backLink, type H, type Screen } from "./component.js";
 import { HISTORY_FILTERS, historyClock, historyScreenCreate, type HistoryFilter } from "./history.js";
+import { textFill } from "./connect.js";
 import { tableText, wordsCapitalise } from "./texts.js";
 
 const filterText = (filter: HistoryFilter): string =>
@@ -15,9 +16,8 @@ function entryRow($h: H, entry: RecordEntry): unknown {
     entry.job === "rename"
       ? `${entry.name} → ${entry.newName}`
       : `${entry.fileName} · ${entry.dataSize ?? 0} ${tableText("history-bytes")}`;
-  const facts = [historyClock(entry.time), entry.serial, entry.version && `v${entry.version}`]
-    .filter(Boolean)
-    .join(" · ");
+  const when = recordTimeKnown(entry) ? historyClock(entry.time) : tableText("history-time-unknown");
+  const facts = [when, entry.serial, entry.version && `v${entry.version}`].filter(Boolean).join(" · ");
   return $h`<li class="history-entry" data-outcome=${entry.outcome} data-job=${entry.job} data-serial=${entry.serial} data-sha256=${entry.sha256}>
   <div class="item-content"><div class="item-inner">
     <div class="item-title-row">
@@ -66,6 +66,10 @@ export const historyPage: Screen = (_props, { $h, $update, $on }) => {
         <button type="button" class=${`button button-fill history-export${state.exporting ? " disabled" : ""}`} @click=${() => void screen.exportCsv()}>${tableText("history-export")}</button>
       </div>
       </div>`;
+    const dropped =
+      state.dropped > 0
+        ? $h`<div class="block history-dropped" role="note">${textFill("history-dropped", { count: state.dropped })}</div>`
+        : "";
     return $h`
 <div class="page page-history" data-name="history" data-count=${String(state.entries.length)}>
   <div class="navbar">
@@ -75,7 +79,7 @@ export const historyPage: Screen = (_props, { $h, $update, $on }) => {
       <div class="title">${wordsCapitalise(tableText("history"))}</div>
     </div>
   </div>
-  <div class="page-content">${state.entries.length > 0 ? filters : ""}${body}</div>
+  <div class="page-content">${dropped}${state.entries.length > 0 ? filters : ""}${body}</div>
 </div>`;
   };
 };

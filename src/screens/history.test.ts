@@ -1,8 +1,8 @@
 import { parse } from "csv-parse/sync";
 import { beforeEach, describe, expect, it } from "vitest";
 import { appPortsSet, type FilePort } from "../app/glue.js";
-import { recordAdd, type RecordEntry, type RecordOutcome } from "../app/record.js";
-import { memoryStore, platformWith } from "../app/storage-fixture.js";
+import { RECORD_KEY, recordAdd, type RecordEntry, type RecordOutcome } from "../app/record.js";
+import { memoryStore, platformWith, type MemoryStore } from "../app/storage-fixture.js";
 import { translationsInit } from "../app/translations.js";
 import { APP_VERSION } from "../core/settings.js";
 import { globalsReset } from "../core/state.js";
@@ -31,10 +31,12 @@ function entry(time: string, outcome: RecordOutcome, serial: string): RecordEntr
 }
 
 let ui: RecordingUi;
+let store: MemoryStore;
 let saved: { name: string; mimeType: string; text: string }[];
 let files: FilePort;
 beforeEach(() => {
-  globalsReset({}, platformWith({ plain: memoryStore() }));
+  store = memoryStore();
+  globalsReset({}, platformWith({ plain: store }));
   translationsInit();
   ui = recordingUiCreate();
   saved = [];
@@ -118,5 +120,27 @@ describe("the history screen", () => {
     appPortsSet({ ui, qr: fakeQrCreate(), files: { choose: () => undefined, save: () => Promise.reject(closed) } });
     await historyScreenCreate({ redraw: () => undefined }).exportCsv();
     expect(ui.alerts).toEqual([]);
+  });
+
+  it("lists entries whose time does not read last, under their own heading, and says how many a full store took", async () => {
+    const kept = [
+      entry(at(22, 9), "sent", "4B45535400000001"),
+      entry("", "refused", "4B45535400000002"),
+      entry(at(23, 8), "renamed", "4B45535400000003"),
+      entry("31.12.2026 10:00", "failed", "4B45535400000004"),
+    ];
+    store.data.set(RECORD_KEY, JSON.stringify({ format: 1, dropped: 12, entries: kept }));
+    const screen = historyScreenCreate({ redraw: () => undefined });
+    screen.init();
+    expect(screen.state.dropped).toBe(12);
+    const days = screen.days();
+    expect(days.map((day) => day.label).at(-1)).toBe("Time unknown");
+    expect(serials(days)).toEqual([["3"], ["1"], ["4", "2"]]);
+    screen.filterSet("failed");
+    expect(screen.days().map((day) => day.label)).toEqual(["Time unknown"]);
+    // The export holds them with the time as it was stored.
+    await screen.exportCsv();
+    const rows = parse(saved[0]?.text ?? "", { columns: true }) as Record<string, string>[];
+    expect(rows.map((row) => row["time"])).toEqual(kept.map((e) => e.time));
   });
 });

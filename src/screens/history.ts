@@ -3,7 +3,14 @@
 // The view (history-page.ts) draws from `state` and `days()`.
 
 import { appPorts } from "../app/glue.js";
-import { recordRead, recordSubscribe, type RecordEntry, type RecordOutcome } from "../app/record.js";
+import {
+  recordContents,
+  recordRead,
+  recordSubscribe,
+  recordTimeKnown,
+  type RecordEntry,
+  type RecordOutcome,
+} from "../app/record.js";
 import { recordCsv, recordCsvFileName } from "../app/record-csv.js";
 import { errorText, logWarn } from "../core/log.js";
 import { g } from "../core/state.js";
@@ -14,8 +21,11 @@ export const HISTORY_FILTERS: readonly HistoryFilter[] = ["all", "sent", "rename
 /** The port adds the text's encoding (UTF-8) itself. */
 export const CSV_MIME = "text/csv";
 
+/** The day of the entries whose time does not read. */
+export const HISTORY_DAY_UNKNOWN = "unknown";
+
 export interface HistoryDay {
-  /** Local date, YYYY-MM-DD. */
+  /** Local date, YYYY-MM-DD, or HISTORY_DAY_UNKNOWN. */
   day: string;
   label: string;
   entries: RecordEntry[];
@@ -26,6 +36,8 @@ export interface HistoryState {
   entries: RecordEntry[];
   filter: HistoryFilter;
   exporting: boolean;
+  /** Entries a full store made the record give up. */
+  dropped: number;
 }
 
 export interface HistoryScreen {
@@ -68,15 +80,18 @@ function dayLabel(time: string): string {
 }
 
 export function historyScreenCreate(deps: { redraw(): void }): HistoryScreen {
-  const state: HistoryState = { entries: [], filter: "all", exporting: false };
+  const state: HistoryState = { entries: [], filter: "all", exporting: false, dropped: 0 };
   let stop: (() => void) | undefined;
   let left = false;
 
   function load(): void {
     // Newest first by time: a phone whose clock was set back must not split a day in two.
-    state.entries = recordRead()
-      .map((entry, order) => ({ entry, order, at: Date.parse(entry.time) }))
-      .sort((a, b) => b.at - a.at || b.order - a.order)
+    // Entries whose time does not read come last, the latest written first.
+    const { entries, dropped } = recordContents();
+    state.dropped = dropped;
+    state.entries = entries
+      .map((entry, order) => ({ entry, order, at: recordTimeKnown(entry) ? Date.parse(entry.time) : -Infinity }))
+      .sort((a, b) => (a.at === b.at ? b.order - a.order : b.at > a.at ? 1 : -1))
       .map(({ entry }) => entry);
   }
 
@@ -88,10 +103,11 @@ export function historyScreenCreate(deps: { redraw(): void }): HistoryScreen {
     const out: HistoryDay[] = [];
     for (const entry of state.entries) {
       if (state.filter !== "all" && entry.outcome !== state.filter) continue;
-      const day = historyDay(entry.time);
+      const known = recordTimeKnown(entry);
+      const day = known ? historyDay(entry.time) : HISTORY_DAY_UNKNOWN;
       const last = out.at(-1);
       if (last?.day === day) last.entries.push(entry);
-      else out.push({ day, label: dayLabel(entry.time), entries: [entry] });
+      else out.push({ day, label: known ? dayLabel(entry.time) : tableText("history-time-unknown"), entries: [entry] });
     }
     return out;
   }

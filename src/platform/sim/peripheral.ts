@@ -94,6 +94,19 @@ const later = (ms: number, run: () => void): void => {
   setTimeout(run, ms);
 };
 
+/**
+ * How many of the newest events and notifications the peripheral's records
+ * keep: they are for tests, and thousands of centrals coming and going must
+ * not leave one trace each.
+ */
+export const SIM_RECORD_LIMIT = 1000;
+
+/** Appends `item` to a record for tests, letting the oldest go past SIM_RECORD_LIMIT. */
+export function simRecordKeep<T>(records: T[], item: T): void {
+  records.push(item);
+  if (records.length > SIM_RECORD_LIMIT) records.splice(0, records.length - SIM_RECORD_LIMIT);
+}
+
 export class SimPeripheral implements BlePeripheralPort {
   readonly os: Os;
   /** Default delay of every delivery across a link (a connection interval). */
@@ -129,8 +142,9 @@ export class SimPeripheral implements BlePeripheralPort {
   /** Names of every successful start, in order. */
   advertisedNames: string[] = [];
   advertisements: SimAdvertisement[] = [];
-  /** Every event handed to the receiver. */
+  /** The newest events handed to the receiver, at most SIM_RECORD_LIMIT. */
   events: BleEvent[] = [];
+  /** The newest notifications sent, at most SIM_RECORD_LIMIT. */
   notifications: SimNotification[] = [];
   /** Exceptions thrown by the receiver; the app must never let one escape. */
   receiverErrors: unknown[] = [];
@@ -304,7 +318,7 @@ export class SimPeripheral implements BlePeripheralPort {
       }
       const value = bytesFromBase64(params.value);
       const characteristic = params.characteristic.toUpperCase();
-      this.notifications.push({
+      simRecordKeep(this.notifications, {
         characteristic,
         value: hexToString(value),
         ...(params.address ? { address: params.address } : {}),
@@ -630,7 +644,7 @@ export class SimPeripheral implements BlePeripheralPort {
 
   private emit(event: BleEvent): void {
     if (!this.receiver) return;
-    this.events.push(event);
+    simRecordKeep(this.events, event);
     try {
       this.receiver(event);
     } catch (error) {
