@@ -71,7 +71,7 @@ describe("the phone build's deployment values", () => {
       expect(checked.errors).toEqual([expect.stringContaining(refused)]);
     } else {
       expect(checked.errors).toEqual([]);
-      expect(checked.warnings).toContainEqual(expect.stringContaining(warned));
+      expect(checked.warnings).toContainEqual(expect.stringContaining(warned ?? ""));
     }
   });
 

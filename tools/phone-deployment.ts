@@ -176,3 +176,26 @@ export function phoneDeploymentCheck(env: Record<string, string | undefined>): P
   if (fallbackPassword !== undefined) deployment.fallbackPassword = fallbackPassword;
   return { deployment, errors, warnings };
 }
+
+/**
+ * The phone page's Content-Security-Policy: the bundle's own scripts and styles,
+ * and no network but the translation host, so a script that got into the page
+ * can neither load more code nor send anything elsewhere. The shell's bridge
+ * and the Cordova plugins are injected by the native side, which the policy
+ * does not govern. Styles may be inline: Framework7 writes its theme colours
+ * into a style element and sets style attributes from its virtual DOM; with
+ * images and fonts held to the bundle, such a style can fetch nothing.
+ */
+export function phoneContentSecurityPolicy(translationHost: string): string {
+  const connect = translationHost === "" ? "'none'" : new URL(translationHost).origin;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
