@@ -23,6 +23,7 @@ const pageAsIndex: Plugin = {
 // The policy goes in at build time: its connect-src is the deployment's translation host.
 const contentSecurityPolicy: Plugin = {
   name: "phone-content-security-policy",
+  apply: "build",
   transformIndexHtml: () => [
     {
       tag: "meta",

@@ -7,7 +7,6 @@
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import sharp from "sharp";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const RES = "android/app/src/main/res";
@@ -91,6 +90,8 @@ function svgOf(image: PhoneImage): string {
 }
 
 async function main(): Promise<void> {
+  // Loaded here, so that the tests reading the image list need no native image library.
+  const { default: sharp } = await import("sharp");
   for (const image of phoneImages()) {
     let png = sharp(Buffer.from(svgOf(image)));
     if (!image.alpha) png = png.flatten({ background: ICON_GREEN });
