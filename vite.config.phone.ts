@@ -27,7 +27,10 @@ const contentSecurityPolicy: Plugin = {
   transformIndexHtml: () => [
     {
       tag: "meta",
-      attrs: { "http-equiv": "Content-Security-Policy", content: phoneContentSecurityPolicy(deployment.translationHost) },
+      attrs: {
+        "http-equiv": "Content-Security-Policy",
+        content: phoneContentSecurityPolicy(deployment.translationHost),
+      },
       injectTo: "head-prepend",
     },
   ],
