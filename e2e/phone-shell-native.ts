@@ -1,10 +1,13 @@
 // The native side of the test shell, bundled into the page ahead of the
-// shell's scripts: it owns window.androidBridge, the object through which
-// Capacitor's native-bridge.js and cordova.js reach native code. Cordova
-// commands go to the BLE plugin's native fake, whose results come back through
-// cordova.callbackFromNative as Capacitor's eval bridge sends them; Capacitor
-// plugin calls are answered through Capacitor.fromNative. Every call is kept
-// in window.__native.calls, so tests read what reached the phone.
+// shell's scripts: it owns the object through which Capacitor's
+// native-bridge.js and cordova.js reach native code, window.androidBridge on
+// Android (messages as JSON text) or WebKit's window.webkit.messageHandlers.bridge
+// on iOS (messages as objects). Cordova commands go to the BLE plugin's native
+// fake, whose results come back as each shell sends them (Android's eval
+// bridge: cordova.callbackFromNative; iOS's CDVCommandDelegateImpl: exec's
+// nativeCallback); Capacitor plugin calls are answered through
+// Capacitor.fromNative. Every call is kept in window.__native.calls, so tests
+// read what reached the phone.
 
 import { BluetoothleNativeFake } from "../src/platform/phone/bluetoothle-fake.js";
 import type { SimSigningJwk } from "../src/platform/sim/factory-key.js";
@@ -13,6 +16,8 @@ import { simAddress } from "../src/platform/sim/radio.js";
 import { SimReader, type SimReaderOptions } from "../src/platform/sim/reader.js";
 
 export interface ShellOptions {
+  /** Which shell: Android's by default. */
+  os?: "android" | "ios";
   /** Secure-store items by key, without the plugin's "capacitor-storage_" prefix. */
   secure?: Record<string, string>;
   /** What the QR scan view reads. */
@@ -43,18 +48,22 @@ interface BridgeMessage {
 
 type Cordova = {
   callbackFromNative(id: string, ok: boolean, status: number, args: unknown[], keep: boolean): void;
+  require(id: "cordova/exec"): {
+    nativeCallback(id: string, status: number, message: unknown, keep: number, debug: number): void;
+  };
 };
 type CapacitorGlobal = { fromNative(result: Record<string, unknown>): void };
 
 const w = window as unknown as Record<string, unknown>;
 const options = w["__shellOptions"] as ShellOptions;
+const os = options.os ?? "android";
 const calls: ShellCall[] = [];
 const listeners = new Map<string, string[]>();
 const secure = new Map(Object.entries(options.secure ?? {}).map(([k, v]) => [`capacitor-storage_${k}`, v]));
 const preferences = new Map<string, string>();
 
 const native = new BluetoothleNativeFake({
-  os: "android",
+  os,
   sdk: 35,
   userGrants: options.bluetoothGranted ?? true,
   executeWriteAnswered: options.executeWriteAnswered,
@@ -64,15 +73,15 @@ const native = new BluetoothleNativeFake({
 let reader: SimReader | undefined;
 if (options.reader) {
   reader = new SimReader({ attTimeoutMs: 3000, ...options.reader });
-  reader.attach(native as unknown as SimPeripheral, simAddress("android", options.reader.serial));
+  reader.attach(native as unknown as SimPeripheral, simAddress(os, options.reader.serial));
 }
 
 const answers: Record<string, (o: Record<string, unknown>) => unknown> = {
   "Device.getInfo": () => ({
-    platform: "android",
-    operatingSystem: "android",
+    platform: os,
+    operatingSystem: os,
     model: "Stand-in",
-    osVersion: "15",
+    osVersion: os === "android" ? "15" : "18.2",
     manufacturer: "Stand-in",
     isVirtual: true,
     webViewVersion: "130",
@@ -122,17 +131,25 @@ function pluginCall(message: BridgeMessage): void {
 function cordovaCall(message: BridgeMessage): void {
   native.execNative(message.service ?? "", message.action ?? "", message.actionArgs ?? [], (ok, payload, keep) => {
     // PluginResult.Status: OK 1, ERROR 9.
-    (w["cordova"] as Cordova).callbackFromNative(message.callbackId, ok, ok ? 1 : 9, [payload], keep);
+    const status = ok ? 1 : 9;
+    const cordova = w["cordova"] as Cordova;
+    if (os === "android") cordova.callbackFromNative(message.callbackId, ok, status, [payload], keep);
+    else cordova.require("cordova/exec").nativeCallback(message.callbackId, status, payload, keep ? 1 : 0, 0);
   });
 }
 
-w["androidBridge"] = {
-  postMessage(json: string) {
-    const message = JSON.parse(json) as BridgeMessage;
-    if (message.type === "cordova") cordovaCall(message);
-    else if (message.type !== "js.error") pluginCall(message);
-  },
-};
+function received(message: BridgeMessage): void {
+  if (message.type === "cordova") cordovaCall(message);
+  else if (message.type !== "js.error") pluginCall(message);
+}
+
+if (os === "android") {
+  w["androidBridge"] = { postMessage: (json: string) => received(JSON.parse(json) as BridgeMessage) };
+} else {
+  // WKScriptMessage bodies arrive as copies, not as the page's own objects.
+  const bridge = { postMessage: (data: BridgeMessage) => received(JSON.parse(JSON.stringify(data)) as BridgeMessage) };
+  w["webkit"] = { messageHandlers: { bridge } };
+}
 
 w["__native"] = {
   calls,

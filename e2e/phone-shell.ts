@@ -2,7 +2,8 @@
 // WebView: the same scripts in the same order (JSInjector: globals, Capacitor's
 // own native-bridge.js, the plugin headers, Capacitor's cordova.js, the plugin
 // list and each Cordova plugin's www file wrapped as cap sync wraps it), with a
-// native side behind window.androidBridge (phone-shell-native.ts). The BLE
+// native side behind window.androidBridge, or behind WebKit's message handler
+// for the iOS shell, which injects the same scripts (phone-shell-native.ts). The BLE
 // plugin's native side is the fake the port tests use, with simulated readers
 // as its centrals; the other plugins answer as their native code does.
 

@@ -269,6 +269,51 @@ describe("the phone bundle", () => {
     await context.close();
   });
 
+  it("runs the job through iOS's bridge, WebKit's message handler, as well", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await translationsServe(page);
+    await page.addInitScript(
+      await phoneShellScript({ os: "ios", qrText: SERIAL, reader: { serial: SERIAL, name: "Dock-9", factoryJwk } }),
+    );
+    await page.addInitScript(violationsWatch);
+    await page.goto(url);
+    await page.locator(".page-home.page-current").waitFor({ state: "visible" });
+    await page.locator(".scan-button").click();
+    const current = ".page-connect.page-current";
+    await page.locator(`${current} .reader-title`, { hasText: "Dock-9" }).waitFor({ timeout: 20000 });
+    const file = configFileMake(200, 3);
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(`${current} .row-config-browse a`).click();
+    await (
+      await chooser
+    ).setFiles({ name: "dock.hex", mimeType: "text/plain", buffer: Buffer.from(file.text, "latin1") });
+    await page.locator(`${current} .row-config-send a`).click();
+    await page
+      .locator(".notification .notification-text", { hasText: "The configuration has been sent" })
+      .first()
+      .waitFor({ timeout: 30000 });
+    expect(await readerField<string>(page, "configuration")).toBe(file.data);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+      ),
+    ).toBe("ios");
+    // iOS has no runtime permission calls, and its notifications go out through the manager's queue.
+    const methods = (await calls(page, "bluetoothle")).map((c) => c.method);
+    expect(methods).not.toContain("requestPermissionBtConnect");
+    expect(methods).toContain("notify");
+    const faults = await page.evaluate(
+      () => (window as unknown as { __native: { native: { faults: string[] } } }).__native.native.faults,
+    );
+    expect(faults).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+    await context.close();
+  });
+
   it("says why it cannot start in a shell without the BLE plugin", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
