@@ -85,6 +85,58 @@ function violations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 }
 
+interface Opened {
+  page: Page;
+  /** Uncaught errors of the page. */
+  errors: string[];
+  /** Requests that reached the translation host. */
+  asked: string[];
+  close(): Promise<void>;
+}
+
+/** The bundle in a fresh shell, up to its first screen. */
+async function shellOpen(options: Parameters<typeof phoneShellScript>[0]): Promise<Opened> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  const asked = await translationsServe(page);
+  await page.addInitScript(await phoneShellScript(options));
+  await page.addInitScript(violationsWatch);
+  await page.goto(url);
+  await page.locator(".page-home.page-current").waitFor({ state: "visible" });
+  return { page, errors, asked, close: () => context.close() };
+}
+
+/** What must hold at the end of every run: no uncaught error, no fault of the native side, no policy breach. */
+async function shellClosed({ page, errors, close }: Opened): Promise<void> {
+  const faults = await page.evaluate(
+    () => (window as unknown as { __native: { native: { faults: string[] } } }).__native.native.faults,
+  );
+  expect(faults).toEqual([]);
+  expect(errors).toEqual([]);
+  expect(await violations(page)).toEqual([]);
+  await close();
+}
+
+const CURRENT = ".page-connect.page-current";
+
+/** Picks a configuration file on the connect screen and sends it; the reader must hold exactly its data. */
+async function configurationSend(page: Page, size: number, seed?: number): Promise<void> {
+  const file = configFileMake(size, seed);
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(`${CURRENT} .row-config-browse a`).click();
+  await (
+    await chooser
+  ).setFiles({ name: "dock.hex", mimeType: "text/plain", buffer: Buffer.from(file.text, "latin1") });
+  await page.locator(`${CURRENT} .row-config-send a`).click();
+  await page
+    .locator(".notification .notification-text", { hasText: "The configuration has been sent" })
+    .first()
+    .waitFor({ timeout: 30000 });
+  expect(await readerField<string>(page, "configuration")).toBe(file.data);
+}
+
 describe("the phone bundle", () => {
   beforeAll(async () => {
     // The deployment's factory key: the bundle trusts its public half, the simulated reader signs with the private one.
@@ -115,18 +167,8 @@ describe("the phone bundle", () => {
   });
 
   it("runs the app on the phone's plugins", async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    const asked = await translationsServe(page);
-    await page.addInitScript(
-      await phoneShellScript({ secure: { kestroSettings: '{"language":"de"}' }, qrText: "0123456789ABCDEF" }),
-    );
-    await page.addInitScript(violationsWatch);
-    await page.goto(url);
-
-    await page.locator(".page-home.page-current").waitFor({ state: "visible" });
+    const opened = await shellOpen({ secure: { kestroSettings: '{"language":"de"}' }, qrText: "0123456789ABCDEF" });
+    const { page, asked } = opened;
     await expect.poll(() => page.locator(".scan-button").innerText()).toContain("QR-Code scannen");
     await expect.poll(async () => (await calls(page, "SplashScreen", "hide")).length, { timeout: 5000 }).toBe(1);
     expect(await calls(page, "SecureStorage", "internalGetItem")).toContainEqual(
@@ -156,27 +198,16 @@ describe("the phone bundle", () => {
     // The start-up download reached the translation host, the one address the policy lets the page reach.
     expect(asked).toEqual([expect.stringContaining(`${TRANSLATION_HOST}/v1/translations?languageId=38`)]);
     expect(await page.locator("body").getAttribute("data-start-error")).toBeNull();
-    expect(errors).toEqual([]);
-    expect(await violations(page)).toEqual([]);
-    await context.close();
+    await shellClosed(opened);
   });
 
   it("runs a whole job with a reader through the plugin's own bridge", async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await translationsServe(page);
-    await page.addInitScript(
-      await phoneShellScript({
-        qrText: SERIAL,
-        bluetoothGranted: false,
-        reader: { serial: SERIAL, name: "Dock-7", factoryJwk },
-      }),
-    );
-    await page.addInitScript(violationsWatch);
-    await page.goto(url);
-    await page.locator(".page-home.page-current").waitFor({ state: "visible" });
+    const opened = await shellOpen({
+      qrText: SERIAL,
+      bluetoothGranted: false,
+      reader: { serial: SERIAL, name: "Dock-7", factoryJwk },
+    });
+    const { page } = opened;
 
     // Refused at Android's permission dialog: the user is told, and no scan starts.
     await page.locator(".scan-button").click();
@@ -190,39 +221,27 @@ describe("the phone bundle", () => {
     // Granted the next time: the scan view answers the reader's code, and the reader is found and shown.
     await page.evaluate(() => (window as unknown as { __native: { grant(a: boolean): void } }).__native.grant(true));
     await page.locator(".scan-button").click();
-    const current = ".page-connect.page-current";
-    await page.locator(`${current} .row-serial`, { hasText: SERIAL }).waitFor({ timeout: 20000 });
-    await page.locator(`${current} .reader-title`, { hasText: "Dock-7" }).waitFor({ timeout: 20000 });
+    await page.locator(`${CURRENT} .row-serial`, { hasText: SERIAL }).waitFor({ timeout: 20000 });
+    await page.locator(`${CURRENT} .reader-title`, { hasText: "Dock-7" }).waitFor({ timeout: 20000 });
     expect(await readerField<string[]>(page, "commands")).toContain("01000000000000000000000000000000");
     expect(await readerField<boolean>(page, "passwordVerdict")).toBe(true);
 
     // Rename: the reader stores the new name, reboots and is found again under it.
-    await page.locator(`${current} .row-name-change a`).click();
+    await page.locator(`${CURRENT} .row-name-change a`).click();
     const dialog = page.locator(".dialog.modal-in");
     await dialog.locator("input.dialog-input").fill("Dock-8");
     await dialog.locator(".dialog-form-ok").click();
     await page.locator(".notification .notification-text", { hasText: "Dock-8" }).first().waitFor({ timeout: 20000 });
     await expect.poll(() => readerField<string>(page, "name"), { timeout: 10000 }).toBe("Dock-8");
     await page
-      .locator(`${current} .reader-title:not(.placeholder-look)`, { hasText: "Dock-8" })
+      .locator(`${CURRENT} .reader-title:not(.placeholder-look)`, { hasText: "Dock-8" })
       .waitFor({ timeout: 20000 });
 
     // A configuration: the reader holds exactly the file's data.
-    const file = configFileMake(300);
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator(`${current} .row-config-browse a`).click();
-    await (
-      await chooser
-    ).setFiles({ name: "dock.hex", mimeType: "text/plain", buffer: Buffer.from(file.text, "latin1") });
-    await page.locator(`${current} .row-config-send a`).click();
-    await page
-      .locator(".notification .notification-text", { hasText: "The configuration has been sent" })
-      .first()
-      .waitFor({ timeout: 30000 });
-    expect(await readerField<string>(page, "configuration")).toBe(file.data);
+    await configurationSend(page, 300);
 
     // The history holds the job; the back button walks back to home, then leaves the app.
-    await page.locator(`${current} .link.back`).click();
+    await page.locator(`${CURRENT} .link.back`).click();
     await page.locator(".page-home.page-current").waitFor();
     await page.locator(".settings-link").click();
     await page.locator(".page-settings.page-current .settings-history a").click();
@@ -251,10 +270,6 @@ describe("the phone bundle", () => {
     await pressBack(page);
     await expect.poll(async () => (await calls(page, "App", "minimizeApp")).length).toBe(1);
 
-    const faults = await page.evaluate(
-      () => (window as unknown as { __native: { native: { faults: string[] } } }).__native.native.faults,
-    );
-    expect(faults).toEqual([]);
     // Every BLE command went through cordova.exec of the plugin's own script, as on a phone.
     const services = await page.evaluate(() => [
       ...new Set(
@@ -264,54 +279,28 @@ describe("the phone bundle", () => {
       ),
     ]);
     expect(services).toEqual(["BluetoothLePlugin"]);
-    expect(errors).toEqual([]);
-    expect(await violations(page)).toEqual([]);
-    await context.close();
+    await shellClosed(opened);
   });
 
   it("runs the job through iOS's bridge, WebKit's message handler, as well", async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await translationsServe(page);
-    await page.addInitScript(
-      await phoneShellScript({ os: "ios", qrText: SERIAL, reader: { serial: SERIAL, name: "Dock-9", factoryJwk } }),
-    );
-    await page.addInitScript(violationsWatch);
-    await page.goto(url);
-    await page.locator(".page-home.page-current").waitFor({ state: "visible" });
+    const opened = await shellOpen({
+      os: "ios",
+      qrText: SERIAL,
+      reader: { serial: SERIAL, name: "Dock-9", factoryJwk },
+    });
+    const { page } = opened;
     await page.locator(".scan-button").click();
-    const current = ".page-connect.page-current";
-    await page.locator(`${current} .reader-title`, { hasText: "Dock-9" }).waitFor({ timeout: 20000 });
-    const file = configFileMake(200, 3);
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator(`${current} .row-config-browse a`).click();
-    await (
-      await chooser
-    ).setFiles({ name: "dock.hex", mimeType: "text/plain", buffer: Buffer.from(file.text, "latin1") });
-    await page.locator(`${current} .row-config-send a`).click();
-    await page
-      .locator(".notification .notification-text", { hasText: "The configuration has been sent" })
-      .first()
-      .waitFor({ timeout: 30000 });
-    expect(await readerField<string>(page, "configuration")).toBe(file.data);
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
-      ),
-    ).toBe("ios");
+    await page.locator(`${CURRENT} .reader-title`, { hasText: "Dock-9" }).waitFor({ timeout: 20000 });
+    await configurationSend(page, 200, 3);
+    const platform = await page.evaluate(() =>
+      (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+    );
+    expect(platform).toBe("ios");
     // iOS has no runtime permission calls, and its notifications go out through the manager's queue.
     const methods = (await calls(page, "bluetoothle")).map((c) => c.method);
     expect(methods).not.toContain("requestPermissionBtConnect");
     expect(methods).toContain("notify");
-    const faults = await page.evaluate(
-      () => (window as unknown as { __native: { native: { faults: string[] } } }).__native.native.faults,
-    );
-    expect(faults).toEqual([]);
-    expect(errors).toEqual([]);
-    expect(await violations(page)).toEqual([]);
-    await context.close();
+    await shellClosed(opened);
   });
 
   it("says why it cannot start in a shell without the BLE plugin", async () => {
