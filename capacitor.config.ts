@@ -7,6 +7,9 @@ const config = {
   appId: APP_ID,
   appName: APP_NAME,
   webDir: "dist-phone",
+  // Targeting SDK 35, Android 15 draws the app under the status and navigation bars; the shell
+  // keeps the web view between them there. On iOS the page itself pads for the notch (viewport-fit=cover).
+  android: { adjustMarginsForEdgeToEdge: "auto" },
   plugins: {
     SplashScreen: { launchAutoHide: false, showSpinner: false },
   },

@@ -6,12 +6,15 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LANGUAGES } from "../src/app/languages.js";
 import {
   SIM_FACTORY_PRIVATE_JWK,
   SIM_FACTORY_PUBLIC_KEY_HEX,
   SIM_FOREIGN_PRIVATE_JWK,
   SIM_FOREIGN_PUBLIC_KEY_HEX,
 } from "../src/platform/sim/factory-key.js";
+import { phoneImages } from "./phone-icons.js";
+import { IOS_PROJECT, IOS_USAGE_TEXTS, iosLocalization, phoneNativeStale, phoneVersion } from "./phone-native.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const BUILD = path.join(ROOT, "tools/build-phone.ts");
@@ -24,7 +27,17 @@ interface Run {
 
 function run(args: string[], env: Record<string, string>): Promise<Run> {
   const base = { ...process.env };
-  for (const name of ["READER_SIGNATURE_KEY", "FALLBACK_PASSWORD", "TRANSLATION_HOST", "NODE_ENV"]) delete base[name];
+  for (const name of [
+    "READER_SIGNATURE_KEY",
+    "FALLBACK_PASSWORD",
+    "TRANSLATION_HOST",
+    "SUPPORT_PAGE",
+    "SUPPORT_EMAIL",
+    "SUPPORT_PHONE",
+    "NODE_ENV",
+  ]) {
+    delete base[name];
+  }
   for (const name of Object.keys(base)) if (name.startsWith("VITEST")) delete base[name];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...base, ...env } });
@@ -78,24 +91,64 @@ const SIMULATOR_MARKS = [
   "Invalid numeric value above 99",
 ];
 
-/** The uses-permission names that Gradle's manifest merger unites: the app's, the Cordova plugins' and each plugin's. */
-function androidPermissions(): Set<string> {
-  const manifests = [
-    "android/app/src/main/AndroidManifest.xml",
-    "android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml",
-  ].map((file) => path.join(ROOT, file));
+interface Permission {
+  name: string;
+  maxSdkVersion?: string;
+  usesPermissionFlags?: string;
+}
+
+function permissionsOf(manifest: string): (Permission & { node?: string; replace?: string })[] {
+  return [...manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)].map(([, attributes = ""]) => {
+    const attribute = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(attributes)?.[1];
+    const found: Permission & { node?: string; replace?: string } = { name: attribute("android:name") ?? "" };
+    for (const [key, name] of [
+      ["maxSdkVersion", "android:maxSdkVersion"],
+      ["usesPermissionFlags", "android:usesPermissionFlags"],
+      ["node", "tools:node"],
+      ["replace", "tools:replace"],
+    ] as const) {
+      const value = attribute(name);
+      if (value !== undefined) found[key] = value;
+    }
+    return found;
+  });
+}
+
+/**
+ * The permissions of the merged manifest, as Gradle's merger unites the app's
+ * (highest priority, with its tools: markers), the Cordova plugins' and each
+ * Capacitor plugin's; a library's attribute that the app does not replace stays.
+ */
+function androidPermissions(): Map<string, Permission> {
+  const app = permissionsOf(readFileSync(path.join(ROOT, "android/app/src/main/AndroidManifest.xml"), "utf8"));
+  const libraries = [path.join(ROOT, "android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml")];
   const settings = readFileSync(path.join(ROOT, "android/capacitor.settings.gradle"), "utf8");
   for (const [, dir] of settings.matchAll(/projectDir = new File\('([^']+)'\)/g)) {
-    manifests.push(path.resolve(ROOT, "android", dir ?? "", "src/main/AndroidManifest.xml"));
+    libraries.push(path.resolve(ROOT, "android", dir ?? "", "src/main/AndroidManifest.xml"));
   }
-  const names = new Set<string>();
-  for (const file of manifests) {
-    if (!existsSync(file)) continue;
-    for (const [, name] of readFileSync(file, "utf8").matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) {
-      names.add(name ?? "");
+  const merged = new Map<string, Permission>();
+  for (const file of libraries.filter((f) => existsSync(f))) {
+    for (const { node: _node, replace: _replace, ...permission } of permissionsOf(readFileSync(file, "utf8"))) {
+      merged.set(permission.name, { ...merged.get(permission.name), ...permission });
     }
   }
-  return names;
+  for (const { node, replace, ...permission } of app) {
+    if (node === "remove") {
+      merged.delete(permission.name);
+      continue;
+    }
+    const library = merged.get(permission.name) ?? { name: permission.name };
+    // Without tools:replace a library's differing attribute would stop the merge; with it the app's wins.
+    for (const key of ["maxSdkVersion", "usesPermissionFlags"] as const) {
+      const mine = permission[key];
+      const theirs = library[key];
+      if (mine !== undefined && theirs !== undefined && mine !== theirs && !replace?.includes(`android:${key}`)) {
+        throw new Error(`${permission.name}: ${key} conflicts without tools:replace`);
+      }
+    }
+    merged.set(permission.name, { ...library, ...permission });
+  }
+  return merged;
 }
 
 function plistValue(plist: string, key: string): string | undefined {
@@ -149,6 +202,7 @@ describe("npm run build:phone", () => {
         READER_SIGNATURE_KEY: key,
         FALLBACK_PASSWORD: "Deploy-Pass-0016",
         TRANSLATION_HOST: "https://translations.kestro.example",
+        SUPPORT_EMAIL: "help@kestro.nl",
       });
     }, 120000);
 
@@ -182,11 +236,23 @@ describe("npm run build:phone", () => {
       expect(nativeTracked()).toEqual(before);
     }, 60000);
 
-    it("gives Android the BLE plugin with its Bluetooth permissions, and the camera", () => {
+    it("gives Android the BLE plugin and only the permissions the peripheral role uses", () => {
       expect(built.status, built.output).toBe(0);
       const permissions = androidPermissions();
-      for (const name of ["BLUETOOTH", "BLUETOOTH_ADMIN", "BLUETOOTH_ADVERTISE", "BLUETOOTH_CONNECT", "CAMERA"]) {
-        expect(permissions, name).toContain(`android.permission.${name}`);
+      expect([...permissions.values()].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+        { name: "android.permission.BLUETOOTH", maxSdkVersion: "30" },
+        { name: "android.permission.BLUETOOTH_ADMIN", maxSdkVersion: "30" },
+        { name: "android.permission.BLUETOOTH_ADVERTISE" },
+        { name: "android.permission.BLUETOOTH_CONNECT" },
+        { name: "android.permission.INTERNET" },
+      ]);
+      // The markers above have something to act on: the plugin declares what the app takes away.
+      const plugin = readFileSync(
+        path.join(ROOT, "android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml"),
+        "utf8",
+      );
+      for (const name of ["BLUETOOTH_SCAN", "ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION"]) {
+        expect(plugin).toContain(`android.permission.${name}`);
       }
       const plugins = path.join(ROOT, "android/capacitor-cordova-android-plugins/src/main/java/com/randdusing");
       expect(existsSync(path.join(plugins, "bluetoothle/BluetoothLePlugin.java"))).toBe(true);
@@ -196,7 +262,51 @@ describe("npm run build:phone", () => {
       }
     });
 
-    it("gives iOS its usage texts and the background modes of both BLE managers", () => {
+    it("reads QR codes on Android with Google's code scanner, which needs no camera permission", () => {
+      // The plugin's scan() goes to GmsBarcodeScanning; only its own camera view would need CAMERA.
+      const java = readFileSync(
+        path.join(
+          ROOT,
+          "node_modules/@capacitor-mlkit/barcode-scanning/android/src/main/java/io/capawesome/capacitorjs/plugins/mlkit/barcodescanning/BarcodeScanner.java",
+        ),
+        "utf8",
+      );
+      expect(java).toContain("GmsBarcodeScanning.getClient");
+      const phone = readFileSync(path.join(ROOT, "src/platform/phone/qr-scanner.ts"), "utf8");
+      expect(phone).not.toMatch(/startScan|requestPermissions/);
+    });
+
+    it("puts the page under a policy that lets it reach the translation host alone, and warns of placeholder addresses", () => {
+      expect(built.status, built.output).toBe(0);
+      const page = readFileSync(path.join(ROOT, "dist-phone/index.html"), "utf8");
+      const policy = (/<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? "").replace(
+        /&#39;/g,
+        "'",
+      );
+      const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+      expect(directives.get("default-src")).toEqual(["'none'"]);
+      expect(directives.get("script-src")).toEqual(["'self'"]);
+      expect(directives.get("connect-src")).toEqual(["https://translations.kestro.example"]);
+      // Before any script: the policy must hold from the page's first line of code.
+      expect(page.indexOf("Content-Security-Policy")).toBeLessThan(page.indexOf("<script"));
+      expect(built.output).toContain("SUPPORT_PAGE is not set; the contact screen shows the placeholder");
+      expect(built.output).toContain("SUPPORT_PHONE is not set");
+      const bundle = filesUnder(path.join(ROOT, "dist-phone"))
+        .filter((file) => file.endsWith(".js"))
+        .map((file) => readFileSync(file, "utf8"))
+        .join("\n");
+      expect(/supportEmail:\s*[`"']help@kestro\.nl/.test(bundle), "the deployment's address in the bundle").toBe(true);
+    });
+
+    it("keeps the web view clear of Android 15's system bars", () => {
+      const config = JSON.parse(
+        readFileSync(path.join(ROOT, "android/app/src/main/assets/capacitor.config.json"), "utf8"),
+      ) as { android?: { adjustMarginsForEdgeToEdge?: string } };
+      expect(config.android?.adjustMarginsForEdgeToEdge).toBe("auto");
+      expect(readFileSync(path.join(ROOT, "phone.html"), "utf8")).toContain("viewport-fit=cover");
+    });
+
+    it("gives iOS its usage texts and the one background mode the peripheral role needs", () => {
       const plist = readFileSync(path.join(ROOT, "ios/App/App/Info.plist"), "utf8");
       for (const key of [
         "NSBluetoothAlwaysUsageDescription",
@@ -205,9 +315,221 @@ describe("npm run build:phone", () => {
       ]) {
         expect(plistValue(plist, key), key).toMatch(/<string>\S[^<]+<\/string>/);
       }
-      const modes = plistValue(plist, "UIBackgroundModes") ?? "";
-      expect(modes).toContain("<string>bluetooth-peripheral</string>");
-      expect(modes).toContain("<string>bluetooth-central</string>");
+      // The central manager only reports the adapter's state; no restore key asks for restoration.
+      expect(plistValue(plist, "UIBackgroundModes")?.match(/<string>[^<]*<\/string>/g)).toEqual([
+        "<string>bluetooth-peripheral</string>",
+      ]);
     });
+  });
+});
+
+/** The PNG's width and height, from its header. */
+function pngSize(file: string): { width: number; height: number } {
+  const bytes = readFileSync(file);
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+const sha = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
+
+/** The shell template's images as `cap add` writes them: path in the repo to their hash. */
+function templateFiles(): Map<string, string> {
+  const assets = path.join(ROOT, "node_modules/@capacitor/cli/assets");
+  const hashes = new Map<string, string>();
+  for (const [tarball, into] of [
+    ["android-template.tar.gz", "android/"],
+    ["ios-pods-template.tar.gz", "ios/"],
+  ] as const) {
+    const archive = path.join(assets, tarball);
+    const members = execFileSync("tar", ["-tzf", archive], { encoding: "utf8" })
+      .split("\n")
+      .filter((member) => /\/res\/(mipmap|drawable)[^/]*\/[^/]+\.png$|\.xcassets\/.+\.png$/.test(member));
+    for (const member of members) {
+      hashes.set(`${into}${member}`, sha(execFileSync("tar", ["-xzOf", archive, member], { maxBuffer: 64 << 20 })));
+    }
+  }
+  return hashes;
+}
+
+const ios = (file: string): string => readFileSync(path.join(ROOT, "ios/App", file), "utf8");
+
+describe("the native projects, as committed", () => {
+  it("target iOS 15.5, what the ML Kit pod needs, in the Podfile and every build configuration", () => {
+    expect(ios("Podfile")).toMatch(/^platform :ios, '15\.5'$/m);
+    const targets = [...ios("App.xcodeproj/project.pbxproj").matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)];
+    expect(targets.map(([, version]) => version)).toEqual(["15.5", "15.5", "15.5", "15.5"]);
+    // No pod of the Podfile asks for more than the app's target.
+    for (const [, pod, dir] of ios("Podfile").matchAll(
+      /pod '([^']+)', :path => '\.\.\/\.\.\/(node_modules\/[^']+)'/g,
+    )) {
+      const spec = readFileSync(path.join(ROOT, dir!, `${pod}.podspec`), "utf8");
+      const wanted = /deployment_target\s*=\s*'([\d.]+)'/.exec(spec)?.[1] ?? "0";
+      expect(Number(wanted), pod).toBeLessThanOrEqual(15.5);
+    }
+  });
+
+  it("carry a privacy manifest in the app's resources that declares each reason API the pods use", () => {
+    const project = ios("App.xcodeproj/project.pbxproj");
+    const reference =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+        project,
+      )?.[1];
+    expect(reference).toBeDefined();
+    const buildFile = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference}`,
+    ).exec(project)?.[1];
+    expect(buildFile).toBeDefined();
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? "";
+    expect(resources).toContain(buildFile);
+
+    const manifest = ios("App/PrivacyInfo.xcprivacy");
+    expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    expect(manifest).toMatch(/<key>NSPrivacyCollectedDataTypes<\/key>\s*<array\/>/);
+    const declared = new Map(
+      [
+        ...manifest.matchAll(/<string>(NSPrivacyAccessedAPICategory\w+)<\/string>[\s\S]*?<array>([\s\S]*?)<\/array>/g),
+      ].map(([, category, reasons]) => [
+        category,
+        [...reasons!.matchAll(/<string>([^<]+)<\/string>/g)].map((r) => r[1]),
+      ]),
+    );
+    // The calls that make each category, searched in the Swift and Objective-C of every pod the app links.
+    const categories: [string, RegExp][] = [
+      ["NSPrivacyAccessedAPICategoryUserDefaults", /\bUserDefaults\b|\bNSUserDefaults\b/],
+      [
+        "NSPrivacyAccessedAPICategoryFileTimestamp",
+        /creationDate|modificationDate|attributesOfItem|NSFileModificationDate|getattrlist|\bstat\(/,
+      ],
+      ["NSPrivacyAccessedAPICategorySystemBootTime", /systemUptime|mach_absolute_time/],
+      ["NSPrivacyAccessedAPICategoryDiskSpace", /volumeAvailableCapacity|NSFileSystemFreeSize|systemFreeSize|statfs/],
+      ["NSPrivacyAccessedAPICategoryActiveKeyboards", /activeInputModes/],
+    ];
+    const podDirs = [...ios("Podfile").matchAll(/:path => '\.\.\/\.\.\/(node_modules\/[^']+)'/g)].map(
+      ([, dir]) => dir!,
+    );
+    podDirs.push("node_modules/cordova-plugin-bluetoothle/src/ios");
+    const used = new Set<string>();
+    for (const dir of podDirs) {
+      for (const file of filesUnder(path.join(ROOT, dir)).filter((f) => /\.(swift|m|mm|h)$/.test(f))) {
+        const source = readFileSync(file, "utf8");
+        for (const [category, pattern] of categories) if (pattern.test(source)) used.add(category);
+      }
+    }
+    expect([...used].sort()).toEqual([...declared.keys()].sort());
+    expect(declared.get("NSPrivacyAccessedAPICategoryUserDefaults")).toEqual(["CA92.1"]);
+    expect(declared.get("NSPrivacyAccessedAPICategoryFileTimestamp")).toEqual(["C617.1"]);
+  });
+
+  it("give iOS its usage texts in every language of the app, made from the translation tables", () => {
+    expect(phoneNativeStale()).toEqual([]);
+    const project = ios("App.xcodeproj/project.pbxproj");
+    const group =
+      /\/\* InfoPlist\.strings \*\/ = \{\s*isa = PBXVariantGroup;\s*children = \(([\s\S]*?)\);/.exec(project)?.[1] ??
+      "";
+    const english = readFileSync(path.join(ROOT, "ios/App/App/en.lproj/InfoPlist.strings"), "utf8");
+    for (const { code } of LANGUAGES) {
+      const lproj = iosLocalization(code);
+      expect(project, lproj).toContain(`path = ${lproj}.lproj/InfoPlist.strings;`);
+      expect(
+        group.split("\n").filter((line) => line.includes(`/* ${lproj} */`)),
+        lproj,
+      ).toHaveLength(1);
+      const strings = readFileSync(path.join(ROOT, "ios/App/App", `${lproj}.lproj/InfoPlist.strings`), "utf8");
+      for (const key of Object.keys(IOS_USAGE_TEXTS))
+        expect(strings, `${lproj} ${key}`).toMatch(new RegExp(`^"${key}" = "[^"]{20,}";$`, "m"));
+      // A table that still carries the English text has no translation.
+      if (!code.startsWith("en")) expect(strings.split("\n").slice(1), lproj).not.toEqual(english.split("\n").slice(1));
+    }
+    expect(project).toContain("isa = PBXVariantGroup;");
+  });
+
+  it("declare iOS's device needs and export compliance", () => {
+    const plist = ios("App/Info.plist");
+    expect(plistValue(plist, "UIRequiredDeviceCapabilities")).toContain("<string>bluetooth-le</string>");
+    expect(plistValue(plist, "UIRequiredDeviceCapabilities")).not.toContain("armv7");
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+  });
+
+  it.each([
+    { version: "1.6.4", code: 10604 },
+    { version: "2.0.0", code: 20000 },
+    { version: "1.10.12", code: 11012 },
+  ])("number version $version as build $code on both stores", ({ version, code }) => {
+    expect(phoneVersion(version)).toEqual({ name: version, code });
+  });
+
+  it.each(["1.6", "1.100.0", "1.6.4-beta"])("refuse to number version %s", (version) => {
+    expect(() => phoneVersion(version)).toThrow(/major\.minor\.patch|below 100/);
+  });
+
+  it("take both stores' version numbers from package.json", () => {
+    const { version } = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string };
+    const { code } = phoneVersion(version);
+    const project = readFileSync(path.join(ROOT, IOS_PROJECT), "utf8");
+    expect([...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([version, version]);
+    expect([...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([
+      `${code}`,
+      `${code}`,
+    ]);
+    const gradle = readFileSync(path.join(ROOT, "android/app/build.gradle"), "utf8");
+    expect(gradle).toContain("new JsonSlurper().parse(file('../../package.json')).version");
+    expect(gradle).toMatch(/versionCode appVersionCode\s+versionName appVersion/);
+    expect(gradle).toContain("versionParts[0] * 10000 + versionParts[1] * 100 + versionParts[2]");
+  });
+
+  it("sign Android releases from keystore.properties or the environment, which git never takes in", () => {
+    const gradle = readFileSync(path.join(ROOT, "android/app/build.gradle"), "utf8");
+    expect(gradle).toContain("rootProject.file('keystore.properties')");
+    for (const variable of [
+      "KESTRO_UPLOAD_STORE_FILE",
+      "KESTRO_UPLOAD_STORE_PASSWORD",
+      "KESTRO_UPLOAD_KEY_ALIAS",
+      "KESTRO_UPLOAD_KEY_PASSWORD",
+    ]) {
+      expect(gradle).toContain(`'${variable}'`);
+    }
+    expect(gradle).toMatch(/release \{[\s\S]*signingConfig signingConfigs\.release/);
+    const ignored = execFileSync(
+      "git",
+      ["check-ignore", "android/keystore.properties", "android/app/upload.jks", "upload.keystore", "ios/App/dist.p12"],
+      { cwd: ROOT, encoding: "utf8" },
+    );
+    expect(ignored.trim().split("\n")).toHaveLength(4);
+    const tracked = execFileSync("git", ["ls-files"], { cwd: ROOT, encoding: "utf8" }).split("\n");
+    expect(
+      tracked.filter((file) => /\.(jks|keystore|p12|mobileprovision)$|(^|\/)keystore\.properties$/.test(file)),
+    ).toEqual([]);
+  });
+
+  it("keep Android backups and device transfers away from the app's data", () => {
+    const manifest = readFileSync(path.join(ROOT, "android/app/src/main/AndroidManifest.xml"), "utf8");
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = readFileSync(path.join(ROOT, "android/app/src/main/res/xml/data_extraction_rules.xml"), "utf8");
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? "";
+      for (const domain of ["root", "file", "database", "sharedpref", "external"]) {
+        expect(body, `${section} ${domain}`).toContain(`<exclude domain="${domain}" path="." />`);
+      }
+    }
+  });
+
+  it("carry the app's own icons and splash screens at every size, and nothing of the template's", () => {
+    const template = templateFiles();
+    expect(template.size).toBeGreaterThan(20);
+    for (const image of phoneImages()) {
+      const file = path.join(ROOT, image.file);
+      expect(pngSize(file), image.file).toEqual({ width: image.width, height: image.height });
+    }
+    for (const [file, hash] of template) {
+      const full = path.join(ROOT, file);
+      if (existsSync(full)) expect(sha(readFileSync(full)), file).not.toBe(hash);
+    }
+    // The template's vector icon layers are gone, not left beside the new ones.
+    for (const vector of ["drawable-v24/ic_launcher_foreground.xml", "drawable/ic_launcher_background.xml"]) {
+      expect(existsSync(path.join(ROOT, "android/app/src/main/res", vector)), vector).toBe(false);
+    }
+    expect(
+      readFileSync(path.join(ROOT, "android/app/src/main/res/values/ic_launcher_background.xml"), "utf8"),
+    ).not.toContain("#FFFFFF");
   });
 });

@@ -1,12 +1,13 @@
 // npm run build:phone
 // Checks the deployment's values (READER_SIGNATURE_KEY, FALLBACK_PASSWORD,
-// TRANSLATION_HOST), bundles the phone app into dist-phone/ and copies it,
+// TRANSLATION_HOST, SUPPORT_PAGE, SUPPORT_EMAIL, SUPPORT_PHONE), bundles the phone app into dist-phone/ and copies it,
 // with the plugins, into the Android and iOS projects (cap sync). A refused
 // value stops the build before anything is written, saying what to set.
 
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { phoneDeploymentCheck } from "./phone-deployment.js";
+import { phoneNativeWrite } from "./phone-native.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -23,6 +24,9 @@ async function main(): Promise<number> {
   const { build } = await import("vite");
   await build({ root: ROOT, configFile: path.join(ROOT, "vite.config.phone.ts"), logLevel: "warn" });
   console.log("Phone app built into dist-phone/");
+
+  // Usage texts and version numbers follow their one source before the shell is synced.
+  phoneNativeWrite();
 
   const cap = spawnSync(process.execPath, [path.join(ROOT, "node_modules/@capacitor/cli/bin/capacitor"), "sync"], {
     cwd: ROOT,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PLACEHOLDER_CONTACT } from "../src/core/settings.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, SIM_FOREIGN_PUBLIC_KEY_HEX } from "../src/platform/sim/factory-key.js";
 import { p256PointValid, phoneDeploymentCheck } from "./phone-deployment.js";
 
@@ -8,13 +9,20 @@ async function freshKey(): Promise<string> {
   return Buffer.from(raw.subarray(1)).toString("hex");
 }
 
+const SUPPORT = {
+  SUPPORT_PAGE: "https://help.kestro.nl/",
+  SUPPORT_EMAIL: "help@kestro.nl",
+  SUPPORT_PHONE: "+31 20 555 0100",
+};
+
 describe("the phone build's deployment values", () => {
-  it("takes a fresh key, a 16-character password and an https: host", async () => {
+  it("takes a fresh key, a 16-character password, an https: host and the support addresses", async () => {
     const key = await freshKey();
     const checked = phoneDeploymentCheck({
       READER_SIGNATURE_KEY: key.toUpperCase(),
       FALLBACK_PASSWORD: "Deploy-Pass-0016",
       TRANSLATION_HOST: "https://translations.kestro.example/",
+      ...SUPPORT,
     });
     expect(checked.errors).toEqual([]);
     expect(checked.warnings).toEqual([]);
@@ -22,6 +30,11 @@ describe("the phone build's deployment values", () => {
       readerSignaturePublicKey: key,
       fallbackPassword: Buffer.from("Deploy-Pass-0016").toString("hex"),
       translationHost: "https://translations.kestro.example",
+      contact: {
+        supportPage: "https://help.kestro.nl/",
+        supportEmail: "help@kestro.nl",
+        supportPhone: "+31 20 555 0100",
+      },
     });
   });
 
@@ -32,7 +45,34 @@ describe("the phone build's deployment values", () => {
     expect(checked.warnings).toEqual([
       expect.stringContaining("FALLBACK_PASSWORD is not set"),
       expect.stringContaining("TRANSLATION_HOST is not set"),
+      expect.stringContaining(
+        "SUPPORT_PAGE is not set; the contact screen shows the placeholder https://support.kestro.example/",
+      ),
+      expect.stringContaining(
+        "SUPPORT_EMAIL is not set; the contact screen shows the placeholder support@kestro.example",
+      ),
+      expect.stringContaining("SUPPORT_PHONE is not set; the contact screen shows the placeholder +44 20 7946 0958"),
     ]);
+    expect(checked.deployment?.contact).toEqual(PLACEHOLDER_CONTACT);
+  });
+
+  it.each<{ name: string; value: string; refused?: string; warned?: string }>([
+    { name: "SUPPORT_PAGE", value: "http://help.kestro.nl/", refused: "SUPPORT_PAGE is not valid" },
+    { name: "SUPPORT_PAGE", value: "javascript:alert(1)", refused: "SUPPORT_PAGE is not valid" },
+    { name: "SUPPORT_PAGE", value: "https://support.kestro.example/", warned: "SUPPORT_PAGE is a placeholder" },
+    { name: "SUPPORT_EMAIL", value: "help kestro.nl", refused: "SUPPORT_EMAIL is not valid" },
+    { name: "SUPPORT_EMAIL", value: "help@kestro.example", warned: "SUPPORT_EMAIL is a placeholder" },
+    { name: "SUPPORT_PHONE", value: "020 555 0100", refused: "SUPPORT_PHONE is not valid" },
+    { name: "SUPPORT_PHONE", value: "+44 20 7946 0958", warned: "SUPPORT_PHONE is a placeholder" },
+  ])("$name $value: refused or warned about as a stand-in", async ({ name, value, refused, warned }) => {
+    const checked = phoneDeploymentCheck({ READER_SIGNATURE_KEY: await freshKey(), ...SUPPORT, [name]: value });
+    if (refused) {
+      expect(checked.deployment).toBeUndefined();
+      expect(checked.errors).toEqual([expect.stringContaining(refused)]);
+    } else {
+      expect(checked.errors).toEqual([]);
+      expect(checked.warnings).toContainEqual(expect.stringContaining(warned ?? ""));
+    }
   });
 
   const offCurve = `${"1".repeat(64)}${"2".repeat(64)}`;

@@ -2,6 +2,7 @@
 // and checked before anything is bundled: a phone app with the simulator's
 // key, a broken key or a plain-http translation host must never be built.
 
+import { PLACEHOLDER_CONTACT, type ContactDetails } from "../src/core/settings.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, SIM_FOREIGN_PUBLIC_KEY_HEX } from "../src/platform/sim/factory-key.js";
 
 export interface PhoneDeployment {
@@ -9,6 +10,8 @@ export interface PhoneDeployment {
   /** Hex of 16 ASCII characters; absent means the app's built-in default. */
   fallbackPassword?: string;
   translationHost: string;
+  /** The support addresses of the contact screen; the placeholders stand in for any not set. */
+  contact: ContactDetails;
 }
 
 export interface PhoneDeploymentCheck {
@@ -113,15 +116,86 @@ function hostCheck(raw: string | undefined, errors: string[], warnings: string[]
   return host.replace(/\/+$/, "");
 }
 
-/** Reads and checks the three values; `deployment` is set only when nothing was refused. */
+// Each support address: its variable, how a good one looks, and what to set.
+const CONTACT_VALUES: { field: keyof ContactDetails; name: string; valid: RegExp; hint: string }[] = [
+  {
+    field: "supportPage",
+    name: "SUPPORT_PAGE",
+    valid: /^https:\/\/[^\s/?#]+(\/[^\s]*)?$/,
+    hint: "the support web page's https: address, e.g. https://support.kestro.com/",
+  },
+  {
+    field: "supportEmail",
+    name: "SUPPORT_EMAIL",
+    valid: /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/,
+    hint: "the support mail address, e.g. support@kestro.com",
+  },
+  {
+    field: "supportPhone",
+    name: "SUPPORT_PHONE",
+    valid: /^\+\d[\d ]{5,20}$/,
+    hint: "the support telephone number in international form, e.g. +31 20 123 4567",
+  },
+];
+
+// Reserved example names and the fictional-use telephone ranges of the placeholders.
+const PLACEHOLDER_MARKS = [/\.example(\/|$)/i, /^\+44 20 7946 0/];
+
+function contactCheck(env: Record<string, string | undefined>, errors: string[], warnings: string[]): ContactDetails {
+  const contact: ContactDetails = { ...PLACEHOLDER_CONTACT };
+  for (const { field, name, valid, hint } of CONTACT_VALUES) {
+    const value = (env[name] ?? "").trim();
+    if (value === "") {
+      warnings.push(
+        `${name} is not set; the contact screen shows the placeholder ${contact[field]} (set ${name} to ${hint}).`,
+      );
+      continue;
+    }
+    if (!valid.test(value)) {
+      errors.push(`${name} is not valid: set ${name} to ${hint}.`);
+      continue;
+    }
+    if (PLACEHOLDER_MARKS.some((mark) => mark.test(value))) {
+      warnings.push(`${name} is a placeholder (${value}); set ${name} to ${hint}.`);
+    }
+    contact[field] = value;
+  }
+  return contact;
+}
+
+/** Reads and checks the values; `deployment` is set only when nothing was refused. */
 export function phoneDeploymentCheck(env: Record<string, string | undefined>): PhoneDeploymentCheck {
   const errors: string[] = [];
   const warnings: string[] = [];
   const readerSignaturePublicKey = keyCheck(env["READER_SIGNATURE_KEY"], errors);
   const fallbackPassword = passwordCheck(env["FALLBACK_PASSWORD"], errors, warnings);
   const translationHost = hostCheck(env["TRANSLATION_HOST"], errors, warnings);
+  const contact = contactCheck(env, errors, warnings);
   if (errors.length > 0 || readerSignaturePublicKey === undefined) return { errors, warnings };
-  const deployment: PhoneDeployment = { readerSignaturePublicKey, translationHost };
+  const deployment: PhoneDeployment = { readerSignaturePublicKey, translationHost, contact };
   if (fallbackPassword !== undefined) deployment.fallbackPassword = fallbackPassword;
   return { deployment, errors, warnings };
+}
+
+/**
+ * The phone page's Content-Security-Policy: the bundle's own scripts and styles,
+ * and no network but the translation host, so a script that got into the page
+ * can neither load more code nor send anything elsewhere. The shell's bridge
+ * and the Cordova plugins are injected by the native side, which the policy
+ * does not govern. Styles may be inline: Framework7 writes its theme colours
+ * into a style element and sets style attributes from its virtual DOM; with
+ * images and fonts held to the bundle, such a style can fetch nothing.
+ */
+export function phoneContentSecurityPolicy(translationHost: string): string {
+  const connect = translationHost === "" ? "'none'" : new URL(translationHost).origin;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
 }

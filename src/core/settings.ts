@@ -63,11 +63,27 @@ export interface SecuritySettings {
   fallbackPassword: string;
 }
 
+/** The maker's support addresses, shown on the contact screen. */
+export interface ContactDetails {
+  supportPage: string;
+  supportEmail: string;
+  /** International form, as shown. */
+  supportPhone: string;
+}
+
+/** Stand-ins until a deployment gives its own; a phone build warns while they are in use. */
+export const PLACEHOLDER_CONTACT: Readonly<ContactDetails> = Object.freeze({
+  supportPage: "https://support.kestro.example/",
+  supportEmail: "support@kestro.example",
+  supportPhone: "+44 20 7946 0958",
+});
+
 /** Deployment configuration that start-up hands to `settingsCreate`. */
 export interface Deployment {
   readerSignaturePublicKey: string;
   fallbackPassword: string;
   translationHost: string;
+  contact: ContactDetails;
 }
 
 // "KestroFallback16" in ASCII; a deployment passes its own.

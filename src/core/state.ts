@@ -9,7 +9,9 @@ import {
   settingsCreate,
   systemCreate,
   type Constants,
+  type ContactDetails,
   type Deployment,
+  PLACEHOLDER_CONTACT,
   type Settings,
   type SystemRecord,
 } from "./settings.js";
@@ -80,6 +82,8 @@ export interface Globals {
   translation: TranslationTable | undefined;
   platform: Platform | undefined;
   hooks: Hooks;
+  /** The deployment's support addresses. */
+  contact: Readonly<ContactDetails>;
 }
 
 export function globalsCreate(deployment: Partial<Deployment> = {}, platform?: Platform): Globals {
@@ -106,6 +110,7 @@ export function globalsCreate(deployment: Partial<Deployment> = {}, platform?: P
     translation: undefined,
     platform,
     hooks: {},
+    contact: { ...PLACEHOLDER_CONTACT, ...deployment.contact },
   };
 }
 

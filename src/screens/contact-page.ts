@@ -2,18 +2,12 @@
 // phone's own handlers (browser, mail, dialler).
 
 import { appPorts } from "../app/glue.js";
+import { g } from "../core/state.js";
 import { backLink, type H, type Screen } from "./component.js";
 import { ICON_AT, ICON_GLOBE, ICON_LOGO, ICON_PHONE } from "./icons.js";
 import { tableText } from "./texts.js";
 
-/** The maker's contact details; every link of the screen is built from these alone. */
-export const CONTACT = Object.freeze({
-  company: "Kestro",
-  supportPage: "https://support.kestro.example/",
-  supportEmail: "support@kestro.example",
-  /** International form, as shown. */
-  supportPhone: "+44 20 7946 0958",
-});
+const COMPANY = "Kestro";
 
 export interface ContactLink {
   kind: "web" | "email" | "phone";
@@ -21,7 +15,9 @@ export interface ContactLink {
   url: string;
 }
 
+/** Every link of the screen is built from the deployment's contact details alone. */
 export function contactLinks(): ContactLink[] {
+  const CONTACT = g.contact;
   return [
     { kind: "web", text: CONTACT.supportPage, url: CONTACT.supportPage },
     { kind: "email", text: CONTACT.supportEmail, url: `mailto:${CONTACT.supportEmail}` },
@@ -70,7 +66,7 @@ export const contactPage: Screen =
   <div class="page-content">
     <div class="block text-align-center contact-block">
       <div class="contact-logo" innerHTML=${ICON_LOGO}></div>
-      <h2 class="contact-company">${CONTACT.company}</h2>
+      <h2 class="contact-company">${COMPANY}</h2>
     </div>
     <div class="list list-strong list-dividers contact-list">
       <ul>

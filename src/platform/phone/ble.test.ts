@@ -214,6 +214,16 @@ describe("what each port call hands the plugin's bridge", () => {
     await tick();
     expect(p.native.actions()).toEqual(actions);
   });
+
+  it("never hands the plugin a restore key, which would ask iOS for state restoration", async () => {
+    const p = await phone("ios", {}, false);
+    p.port.initialize(noop, { ...INIT, statusReceiver: true });
+    p.port.initializePeripheral(noop, noop, INIT);
+    await tick();
+    const made = p.native.calls.filter((c) => c.action === "initialize" || c.action === "initializePeripheral");
+    expect(made.map((c) => c.action)).toEqual(["initialize", "initializePeripheral"]);
+    for (const call of made) expect(JSON.stringify(call.args)).not.toContain("restoreKey");
+  });
 });
 
 function noop(): void {}

@@ -22,7 +22,10 @@
 //   requests of which only the first is answered;
 // - Android's GATT server is empty after the adapter comes back and iOS
 //   clears its table on every `initializePeripheral`; adding a service that is
-//   there already replaces it rather than doubling it.
+//   there already replaces it rather than doubling it;
+// - a `restoreKey` turns on CoreBluetooth's state restoration, which stops an
+//   app without the matching background mode, and the plugin's restore
+//   handlers are empty: the key never reaches the plugin.
 //
 // Build it with the plugin's global and the phone's system:
 // `new PhoneBlePort(window.bluetoothle, os)`.
@@ -44,6 +47,11 @@ import type {
 } from "../../core/ports.js";
 
 type Callback = (result: unknown) => void;
+
+function withoutRestoreKey(params: BleInitParams): Omit<BleInitParams, "restoreKey"> {
+  const { restoreKey: _restoreKey, ...rest } = params;
+  return rest;
+}
 
 /** The part of the plugin's `window.bluetoothle` that the port uses, as its bridge has it. */
 export interface BluetoothLePlugin {
@@ -245,7 +253,7 @@ export class PhoneBlePort implements BlePeripheralPort {
         this.carriedName = undefined;
       }
       ok({ status: "disabled", message: failureOf("initialize", raw, "Bluetooth not enabled").message! });
-    }, params);
+    }, withoutRestoreKey(params));
   }
 
   isEnabled(ok: Ok<{ isEnabled: boolean }>): void {
@@ -329,7 +337,7 @@ export class PhoneBlePort implements BlePeripheralPort {
             });
           },
           (raw) => fail(failureOf("initializePeripheral", raw)),
-          params,
+          withoutRestoreKey(params),
         );
       },
       () => {

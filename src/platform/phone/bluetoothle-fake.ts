@@ -45,6 +45,15 @@ export interface ExecCall {
   args: unknown[];
 }
 
+/** A result as native code sends it to Cordova's JavaScript. */
+export type NativeReply = (ok: boolean, payload: unknown, keep: boolean) => void;
+
+interface CallbackTarget {
+  ok: (r: unknown) => void;
+  fail: (r: unknown) => void;
+  reply?: NativeReply;
+}
+
 /** One command's callback as native code holds it (CallbackContext / callbackId). */
 interface Callback {
   send(ok: boolean, payload: unknown, keep: boolean): void;
@@ -190,7 +199,7 @@ export class BluetoothleNativeFake {
   private readonly listeners = new Set<(ad: SimAdvertisement | undefined) => void>();
   private bridgeQueue: (() => void)[] = [];
   private bridgeArmed = false;
-  private readonly callbacks = new Map<number, { ok: (r: unknown) => void; fail: (r: unknown) => void }>();
+  private readonly callbacks = new Map<number, CallbackTarget>();
   private nextCallbackId = 1;
 
   constructor(options: NativeFakeOptions) {
@@ -208,9 +217,21 @@ export class BluetoothleNativeFake {
 
   /** `cordova.exec` as the bridge calls it. */
   readonly exec: Handler = (success, fail, service, action, args) => {
+    this.run({ ok: success, fail }, service, action, args);
+  };
+
+  /**
+   * A command as a shell's native side gets it from Cordova's JavaScript: every
+   * result goes to `reply` with the keep flag that native code sends with it.
+   */
+  execNative(service: string, action: string, args: unknown[], reply: NativeReply): void {
+    this.run({ ok: () => undefined, fail: () => undefined, reply }, service, action, args);
+  }
+
+  private run(target: CallbackTarget, service: string, action: string, args: unknown[] | undefined): void {
     this.calls.push({ service, action, args: JSON.parse(JSON.stringify(args ?? [])) as unknown[] });
     const id = this.nextCallbackId++;
-    this.callbacks.set(id, { ok: success, fail });
+    this.callbacks.set(id, target);
     const callback = this.callbackFor(id);
     const handler = (this.os === "android" ? ANDROID : IOS)[action];
     if (!handler) {
@@ -224,7 +245,7 @@ export class BluetoothleNativeFake {
       // PluginManager.exec: an uncaught exception becomes callbackContext.error(message).
       callback.error(error instanceof Error ? error.message : String(error));
     }
-  };
+  }
 
   /** The plugin's `window.bluetoothle` with this native side behind it. */
   plugin(): BluetoothLePlugin {
@@ -249,7 +270,8 @@ export class BluetoothleNativeFake {
         if (!target) return;
         // cordova.callbackFromNative drops a callback once its last result is in.
         if (!keep) this.callbacks.delete(id);
-        (ok ? target.ok : target.fail)(copy);
+        if (target.reply) target.reply(ok, copy, keep);
+        else (ok ? target.ok : target.fail)(copy);
       });
     };
     return { send, success: (p) => send(true, p, false), error: (p) => send(false, p, false) };

@@ -6,7 +6,7 @@
 import { log, logWarn } from "../../core/log.js";
 import { hexToString } from "../../core/hex.js";
 import { CHAR_UPPER, SERVICE_SHORT, SERVICE_UUID } from "../../ble/interface.js";
-import { SIM_FACTORY_PRIVATE_JWK, SIM_FOREIGN_PRIVATE_JWK } from "./factory-key.js";
+import { SIM_FACTORY_PRIVATE_JWK, SIM_FOREIGN_PRIVATE_JWK, type SimSigningJwk } from "./factory-key.js";
 import {
   simCommandKey,
   simConcat,
@@ -54,6 +54,8 @@ export interface SimReaderOptions {
   /** 64: X‖Y; 65: with the leading 04. */
   keyFormat?: 64 | 65;
   signature?: SimSignatureMode;
+  /** The factory's signing key for "factory"; a phone build that trusts its own key gives its private half. */
+  factoryJwk?: SimSigningJwk;
   /** The serial text put into the information block instead of the real one. */
   reportedSerial?: string;
   refuseRename?: boolean;
@@ -129,6 +131,7 @@ export class SimReader implements SimCentral {
   rssiBeforeSubscribe: boolean;
   keyFormat: 64 | 65;
   signature: SimSignatureMode;
+  readonly factoryJwk: SimSigningJwk;
   reportedSerial: string | undefined;
   refuseRename: boolean;
   silentAfter: number | undefined;
@@ -204,6 +207,7 @@ export class SimReader implements SimCentral {
     this.rssiBeforeSubscribe = options.rssiBeforeSubscribe ?? false;
     this.keyFormat = options.keyFormat ?? 64;
     this.signature = options.signature ?? "factory";
+    this.factoryJwk = options.factoryJwk ?? SIM_FACTORY_PRIVATE_JWK;
     this.reportedSerial = options.reportedSerial;
     this.refuseRename = options.refuseRename ?? false;
     this.silentAfter = options.silentAfter;
@@ -489,7 +493,7 @@ export class SimReader implements SimCentral {
       }
       session.candidates = candidates;
       if (this.signature !== "none") {
-        const jwk = this.signature === "factory" ? SIM_FACTORY_PRIVATE_JWK : SIM_FOREIGN_PRIVATE_JWK;
+        const jwk = this.signature === "factory" ? this.factoryJwk : SIM_FOREIGN_PRIVATE_JWK;
         const signature = await simSign(jwk, simConcat(written, phoneKey, w, r));
         await this.write(session, CHAR_UPPER.handshakeWrite, signature, "write signature");
       }
