@@ -2,6 +2,7 @@
 // interpolated as text nodes, never as markup.
 
 import type { RecordEntry } from "../app/record.js";
+import { numberText } from "../app/translations.js";
 import { backLink, type H, type Screen } from "./component.js";
 import { HISTORY_FILTERS, historyClock, historyScreenCreate, type HistoryFilter } from "./history.js";
 import { tableText, wordsCapitalise } from "./texts.js";
@@ -14,7 +15,7 @@ function entryRow($h: H, entry: RecordEntry): unknown {
   const what =
     entry.job === "rename"
       ? `${entry.name} → ${entry.newName}`
-      : `${entry.fileName} · ${entry.dataSize ?? 0} ${tableText("history-bytes")}`;
+      : `${entry.fileName} · ${numberText(entry.dataSize ?? 0)} ${tableText("history-bytes")}`;
   const facts = [historyClock(entry.time), entry.serial, entry.version && `v${entry.version}`]
     .filter(Boolean)
     .join(" · ");
