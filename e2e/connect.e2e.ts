@@ -123,7 +123,7 @@ describe.each([
     const counter = dialog.locator(".dialog-form-counter");
     await field.pressSequentially("Lé👍ser");
     expect(await field.inputValue()).toBe("Lser");
-    expect(await message.innerText()).toBe("“é” cannot be used in a reader name.");
+    expect(await message.innerText()).toBe("“👍” cannot be used in a reader name.");
     expect(await counter.innerText()).toBe("12");
     // Pasted, a name longer than a reader takes is cut to 16, and said so; a 17th character does not go in.
     await field.fill("A".repeat(40));

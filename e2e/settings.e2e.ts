@@ -138,7 +138,10 @@ describe("settings screen", () => {
     await list.waitFor();
     const shown = await list.locator("label.item-radio").evaluateAll((labels) =>
       labels.map((label) => ({
-        text: (label.textContent ?? "").replace(/\s+/g, " ").trim(),
+        text: [label.querySelector(".item-title"), label.querySelector(".item-after")]
+          .map((el) => el?.textContent ?? "")
+          .join(" ")
+          .trim(),
         lang: label.querySelector(".item-title")?.getAttribute("lang"),
         value: label.querySelector("input")?.getAttribute("value"),
       })),

@@ -349,6 +349,8 @@ function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
   refs.input = input;
   refs.message = message;
   const counter = root.querySelector<HTMLElement>(".dialog-form-counter");
+  // A refused character stays explained while the user types on, until the field is emptied.
+  let refusalShown = false;
   const count = (event?: Event): void => {
     // A value half-way through an input method's composition is not the user's text yet.
     if ((event as InputEvent | undefined)?.isComposing) return;
@@ -357,7 +359,14 @@ function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
       ({ hint } = formFieldKeep(input, spec));
     }
     if (counter && input) counter.textContent = String(spec.maxLength - input.value.length);
-    if (message) message.textContent = hint ?? "";
+    if (!message) return;
+    if (hint !== undefined) {
+      message.textContent = hint;
+      refusalShown = hint !== spec.limitText;
+    } else if (!refusalShown || !input?.value) {
+      message.textContent = "";
+      refusalShown = false;
+    }
   };
   input?.addEventListener("input", count);
   input?.addEventListener("change", count);
