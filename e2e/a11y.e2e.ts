@@ -5,12 +5,15 @@
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appOpen, simEval } from "./app.js";
-import { configFileMake } from "./config-file.js";
+import { appOpen, currentUrl, simEval } from "./app.js";
+import { configFileChoose } from "./config-file.js";
 import { browserForSuite, serversStart, type Servers } from "./harness.js";
+import { RECORD_STORED } from "./record-fixture.js";
 
 const AXE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const SERIAL = "4B45535400C0FFEE";
+/** The next reader, configured with the same file. */
+const NEXT_SERIAL = "4B45535400BEEF01";
 /** The smallest touch target, in CSS pixels, in either direction. */
 const TARGET_MIN = 44;
 
@@ -29,14 +32,24 @@ interface Finding {
   targets: string[];
 }
 
-/** axe-core's serious and critical findings for the app's frame, as it stands now. */
+/**
+ * axe-core's serious and critical findings for the app's frame, as it stands
+ * now, with every pulsing placeholder held at its faintest: a text must read
+ * through the whole pulse, not only where it happens to be.
+ */
 async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.addScriptTag({ path: AXE_PATH });
   return page.evaluate(`(async () => {
+    const pulses = document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations === Infinity);
+    for (const a of pulses) {
+      a.pause();
+      a.currentTime = Number(a.effect.getComputedTiming().duration) / 2;
+    }
     const result = await window.axe.run("#app", {
       runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"] },
       resultTypes: ["violations"],
     });
+    for (const a of pulses) a.play();
     return result.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(" ")).slice(0, 5) }));
@@ -123,6 +136,13 @@ const VIEWS: View[] = [
     },
   },
   {
+    name: "history",
+    async show(page) {
+      await navigate(page, "/settings/history/");
+      await settled(page, ".page-history.page-current .history-entry");
+    },
+  },
+  {
     name: "log",
     async show(page) {
       await navigate(page, "/settings/log/");
@@ -146,7 +166,8 @@ const VIEWS: View[] = [
           { title: "Reader", value: SERIAL },
           { title: "Completed", value: 3 },
         ],
-        benchmark: { results: [6, 7, 8.5], average: "7.17" },
+        // Enough loops for the page to scroll.
+        benchmark: { results: Array.from({ length: 30 }, (_, i) => 6 + (i % 5) / 2), average: "7.00" },
       });
       await settled(page, ".page-testing-result.page-current .testing-chart svg");
     },
@@ -209,17 +230,38 @@ const VIEWS: View[] = [
     },
   },
   {
+    name: "connect screen after a send, the reader rebooting",
+    async show(page) {
+      // The reader stays away long enough to be seen rebooting.
+      await simEval(page, `sim.radio.reader("${SERIAL}").rebootMs = 600000;`);
+      await configFileChoose(page, "site-north-hall-2026.hex", 600);
+      await page.locator(".page-connect.page-current .row-config-send a").click();
+      await page.locator(".notification.modal-in").waitFor({ timeout: 30000 });
+      await page.locator(".page-connect.page-current .reader-title.placeholder-look").waitFor({ timeout: 30000 });
+      await settled(page, ".page-connect.page-current .row-configure-another");
+    },
+  },
+  {
+    name: "next-reader banner",
+    async show(page) {
+      await simEval(
+        page,
+        `sim.radio.addReader({ serial: "${NEXT_SERIAL}" }); sim.camera.show("${NEXT_SERIAL}"); document.querySelectorAll(".notification").forEach((n) => n.f7Modal?.close());`,
+      );
+      await page.locator(".page-connect.page-current .row-configure-another a").click();
+      // It goes back a page, to the scanner on the home screen; here other screens lie between.
+      await page.locator(".page-connect").waitFor({ state: "detached" });
+      if ((await currentUrl(page)) !== "/") await navigate(page, "/");
+      await page
+        .locator(".page-connect.page-current .next-reader-banner")
+        .waitFor({ state: "visible", timeout: 30000 });
+      await settled(page, ".page-connect.page-current .reader-view .row-config-send");
+    },
+  },
+  {
     name: "configuration transfer dialog",
     async show(page) {
-      const chooser = page.waitForEvent("filechooser");
-      await page.locator(".page-connect.page-current .row-config-browse a").click();
-      await (
-        await chooser
-      ).setFiles({
-        name: "site.hex",
-        mimeType: "text/plain",
-        buffer: Buffer.from(configFileMake(20000).text, "latin1"),
-      });
+      await configFileChoose(page, "site.hex", 20000);
       await page.locator(".page-connect.page-current .row-config-send a").click();
       await settled(page, ".dialog.modal-in .progressbar");
     },
@@ -275,18 +317,17 @@ const VIEWS: View[] = [
   },
 ];
 
-// Both looks in English, and each again in a language whose texts run longer or use another script.
-describe.each([
-  { os: "android", language: "en" },
-  { os: "ios", language: "en" },
-  { os: "android", language: "de" },
-  { os: "ios", language: "zh-CN" },
-] as const)("accessibility in the $os look, $language", ({ os, language }) => {
+// Both looks in English, and each again in languages whose texts run longer or use another script.
+describe.each(
+  (["android", "ios"] as const).flatMap((os) =>
+    (["en", "de", "pl", "zh-CN"] as const).map((language) => ({ os, language })),
+  ),
+)("accessibility in the $os look, $language", ({ os, language }) => {
   const browser = browserForSuite();
 
   it("every screen, dialog and sheet passes the audit, with touch targets of at least 44 px", async () => {
     const { page } = browser();
-    await appOpen(page, servers, { os, stored: { kestroSettings: JSON.stringify({ language }) } });
+    await appOpen(page, servers, { os, stored: { kestroSettings: JSON.stringify({ language }), ...RECORD_STORED } });
     // The audit sees what a person sees: the app, once the splash screen has gone.
     await page.locator("#splash").waitFor({ state: "detached" });
     const report: Record<string, { findings: Finding[]; small: string[] }> = {};

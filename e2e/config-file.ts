@@ -1,5 +1,7 @@
 // Small configuration files in the reader's record format for the tests.
 
+import type { Page } from "playwright-core";
+
 function hex(byte: number): string {
   return byte.toString(16).toUpperCase().padStart(2, "0");
 }
@@ -22,4 +24,13 @@ export function configFileMake(size: number, seed = 7): { text: string; data: st
   for (let offset = 0; offset < size; offset += 16) lines.push(record(0, offset, data.slice(offset, offset + 16)));
   lines.push(record(1, 0, []));
   return { text: `${lines.join("\r\n")}\r\n`, data: data.map((b) => hex(b).toLowerCase()).join("") };
+}
+
+/** Picks a configuration file of `size` data bytes on the connect screen, as a person would through the picker. */
+export async function configFileChoose(page: Page, name: string, size: number): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(".page-connect.page-current .row-config-browse a").click();
+  await (
+    await chooser
+  ).setFiles({ name, mimeType: "text/plain", buffer: Buffer.from(configFileMake(size).text, "latin1") });
 }

@@ -115,14 +115,23 @@ describe.each([
     expect(await dialog.locator(".dialog-form-counter").innerText()).toBe("16");
     const field = dialog.locator("input.dialog-input");
     expect(await field.getAttribute("placeholder")).toBe("Kestro-00C0FFEE");
-    expect(await field.getAttribute("maxlength")).toBe("16");
     // Empty: OK keeps the dialog open.
     await dialog.locator(".dialog-form-ok").click();
     expect(await page.locator(".dialog.modal-in").count()).toBe(1);
-    // A name the reader cannot carry is refused in the dialog.
-    await field.fill("Léser");
-    await dialog.locator(".dialog-form-ok").click();
-    expect(await dialog.locator(".dialog-form-message").innerText()).toContain("printable ASCII");
+    // A character the reader cannot carry is refused as it is typed, and said so.
+    const message = dialog.locator(".dialog-form-message");
+    const counter = dialog.locator(".dialog-form-counter");
+    await field.pressSequentially("Lé👍ser");
+    expect(await field.inputValue()).toBe("Lser");
+    expect(await message.innerText()).toBe("“👍” cannot be used in a reader name.");
+    expect(await counter.innerText()).toBe("12");
+    // Pasted, a name longer than a reader takes is cut to 16, and said so; a 17th character does not go in.
+    await field.fill("A".repeat(40));
+    expect(await field.inputValue()).toBe("A".repeat(16));
+    expect(await message.innerText()).toBe("Names may hold at most 16 characters.");
+    expect(await counter.innerText()).toBe("0");
+    await field.press("B");
+    expect(await field.inputValue()).toBe("A".repeat(16));
     expect(await simEval<string[]>(page, `return ${reader("renameRequests")};`)).toEqual([]);
     // A name of spaces only would blank the reader's name: refused in the dialog too.
     await field.fill("    ");

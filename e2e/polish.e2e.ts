@@ -170,6 +170,45 @@ describe.each(["android", "ios"] as const)("in the %s look", (os) => {
   });
 });
 
+describe("the simulator panel", () => {
+  const browser = browserForSuite();
+
+  it("draws its fields with borders that stand out from the card they sit on (3:1)", async () => {
+    const { page } = browser();
+    await appOpen(page, servers);
+    await page.locator(".sim-knobs summary").first().click();
+    const contrasts = await page.evaluate(() => {
+      const rgb = (css: string): number[] => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = ([r, g, b]: number[]): number => {
+        const [lr, lg, lb] = [r!, g!, b!].map((v) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+      };
+      const behind = (el: Element): number[] => {
+        for (let at = el.parentElement; at; at = at.parentElement) {
+          const colour = rgb(getComputedStyle(at).backgroundColor);
+          if (colour.length === 3 || colour[3] !== 0) return colour;
+        }
+        return [255, 255, 255];
+      };
+      return [
+        ...document.querySelectorAll(
+          ".sim-panel input[type=text], .sim-panel input:not([type]), .sim-panel select, .sim-knob-input",
+        ),
+      ]
+        .filter((el) => el.getBoundingClientRect().width > 0)
+        .map((el) => {
+          const [a, b] = [luminance(rgb(getComputedStyle(el).borderTopColor)), luminance(behind(el))];
+          return { field: el.className || el.tagName, ratio: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+        });
+    });
+    expect(contrasts.length).toBeGreaterThan(3);
+    expect(contrasts.filter((c) => c.ratio < 3).map((c) => `${c.field} ${c.ratio.toFixed(2)}:1`)).toEqual([]);
+  });
+});
+
 describe("the app's icon", () => {
   const browser = browserForSuite();
 

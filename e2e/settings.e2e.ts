@@ -3,8 +3,11 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import de from "../src/app/translations/de.json" with { type: "json" };
 import nl from "../src/app/translations/nl.json" with { type: "json" };
+import pl from "../src/app/translations/pl.json" with { type: "json" };
 import { appOpen, currentUrl, simEval } from "./app.js";
+import { configFileChoose } from "./config-file.js";
 import { browserForSuite, serversStart, type Servers } from "./harness.js";
 
 let servers: Servers;
@@ -53,7 +56,7 @@ describe("settings screen", () => {
     expect(await page.locator(".page-settings .settings-debug").count()).toBe(0);
   });
 
-  it('picking "Dutch (Nederlands)" downloads its texts and switches the screen to Dutch', async () => {
+  it('picking "Nederlands" downloads its texts and switches the screen to Dutch', async () => {
     const { page } = browser();
     servers.translations.reset();
     await appOpen(page, servers);
@@ -62,13 +65,13 @@ describe("settings screen", () => {
       await page.locator(".page-settings .settings-language").click();
       await page.locator(".smart-select-page.page-current").waitFor();
       const all = await page.locator(".smart-select-page.page-current .item-title").allInnerTexts();
-      await page.locator(".smart-select-page.page-current label.item-radio", { hasText: "Dutch (Nederlands)" }).click();
+      await page.locator(".smart-select-page.page-current label.item-radio", { hasText: "Nederlands" }).click();
       await page.locator(".page-settings.page-current").waitFor();
       return all;
     })();
     expect(labels).toHaveLength(16);
-    expect(labels.slice(0, 3)).toEqual(["English", "Dutch (Nederlands)", "Spanish"]);
-    expect(labels.at(-1)).toBe("Papiamento");
+    expect(labels.slice(0, 3)).toEqual(["English", "Nederlands", "Español"]);
+    expect(labels.at(-1)).toBe("Papiamentu");
     await expect.poll(() => page.locator(".page-settings .settings-language-name").innerText()).toBe(nl.languageName);
     const lines = (await lineTexts(page)).map((line) => line.replace(/\s+/g, " ").trim());
     expect(lines).toEqual([
@@ -83,8 +86,72 @@ describe("settings screen", () => {
     expect(await simEval(page, "return sim.g().settings.user.language;")).toBe("nl");
     expect(await page.evaluate(() => localStorage.getItem("kestroSettings"))).toBe(JSON.stringify({ language: "nl" }));
     // Picking it again starts no download.
-    await languagePick(page, "Dutch (Nederlands)");
+    await languagePick(page, "Nederlands");
     expect(servers.translations.requests().filter((r) => new Map(r.query).get("languageId") === "1")).toHaveLength(1);
+  });
+
+  // Each language in its own words, marked with its language for screen readers; beside it the current language's name for it.
+  it.each([
+    {
+      language: "en",
+      rows: [
+        "English",
+        "Nederlands Dutch",
+        "Español Spanish",
+        "Deutsch German",
+        "简体中文 Simplified Chinese",
+        "Polski Polish",
+      ],
+    },
+    {
+      language: "de",
+      rows: [
+        "English Englisch",
+        "Nederlands Niederländisch",
+        "Español Spanisch",
+        "Deutsch",
+        "简体中文 Chinesisch (vereinfacht)",
+        "Polski Polnisch",
+      ],
+    },
+    {
+      language: "pl",
+      rows: [
+        "English Angielski",
+        "Nederlands Niderlandzki",
+        "Español Hiszpański",
+        "Deutsch Niemiecki",
+        "简体中文 Chiński uproszczony",
+        "Polski",
+      ],
+    },
+    {
+      language: "zh-CN",
+      rows: ["English 英语", "Nederlands 荷兰语", "Español 西班牙语", "Deutsch 德语", "简体中文", "Polski 波兰语"],
+    },
+  ])("names each language in its own words on the language list ($language)", async ({ language, rows }) => {
+    const { page } = browser();
+    await appOpen(page, servers, { stored: { kestroSettings: JSON.stringify({ language }) } });
+    await settingsOpen(page);
+    await page.locator(".page-settings .settings-language").click();
+    const list = page.locator(".smart-select-page.page-current");
+    await list.waitFor();
+    const shown = await list.locator("label.item-radio").evaluateAll((labels) =>
+      labels.map((label) => ({
+        text: [label.querySelector(".item-title"), label.querySelector(".item-after")]
+          .map((el) => el?.textContent ?? "")
+          .join(" ")
+          .trim(),
+        lang: label.querySelector(".item-title")?.getAttribute("lang"),
+        value: label.querySelector("input")?.getAttribute("value"),
+      })),
+    );
+    expect(shown).toHaveLength(16);
+    const byCode = (code: string) => shown.find((row) => row.value === code)?.text;
+    expect(["en", "nl", "es", "de", "zh-CN", "pl"].map(byCode)).toEqual(rows);
+    expect(shown.every((row) => row.lang === row.value)).toBe(true);
+    // The app's texts are marked with the language they are in.
+    expect(await page.locator("#app").getAttribute("lang")).toBe(language);
   });
 
   it("shows downloaded texts that hold markup as text, on the screen and on the language list", async () => {
@@ -98,7 +165,7 @@ describe("settings screen", () => {
     try {
       await appOpen(page, servers, { os: "ios" });
       await settingsOpen(page);
-      await languagePick(page, "Dutch (Nederlands)");
+      await languagePick(page, "Nederlands");
       await expect
         .poll(() => page.locator(".page-settings .settings-language-name").innerText())
         .toBe(texts.languageName);
@@ -124,7 +191,7 @@ describe("settings screen", () => {
     servers.translations.setMode("error");
     try {
       const before = servers.translations.requests().length;
-      await languagePick(page, "German");
+      await languagePick(page, "Deutsch");
       await expect.poll(() => servers.translations.requests().length).toBeGreaterThan(before);
       // Give the failed answer time to arrive and be handled.
       await page.waitForTimeout(300);
@@ -278,5 +345,54 @@ describe.each([
     });
     // Nothing of it is stored.
     expect(await page.evaluate(() => localStorage.getItem("kestroSettings"))).toBeNull();
+  });
+});
+
+// What a screen reader says and how numbers are written follow the interface language.
+describe.each([
+  { language: "de", table: de, signal: /^Signal [1-5] von 5$/ },
+  { language: "pl", table: pl, signal: /^Sygnał [1-5] z 5$/ },
+])("in $language", ({ language, table, signal }) => {
+  const browser = browserForSuite();
+  const serial = "4B45535400C0FFEE";
+  const go = (page: Page, url: string) => simEval(page, `sim.app.views.main.router.navigate(${JSON.stringify(url)});`);
+  const back = async (page: Page, gone: string) => {
+    await simEval(page, "sim.app.views.main.router.back();");
+    await page.locator(gone).waitFor({ state: "detached" });
+  };
+
+  it("names the retry and signal symbols and writes sizes and speeds in that language", async () => {
+    const { page } = browser();
+    await appOpen(page, servers, { stored: { kestroSettings: JSON.stringify({ language }) } });
+    await go(page, "/connect/0123456789ABCDEF/");
+    const retry = page.locator(".page-connect.page-current .connect-retry");
+    await retry.waitFor({ state: "attached" });
+    expect(await retry.getAttribute("aria-label")).toBe(table["button-retry"]);
+    await back(page, ".page-connect");
+
+    await go(page, "/scan/");
+    const symbol = page.locator(
+      `.page-scan.page-current .scan-reader[data-serial="${serial}"] .scan-reader-signal svg`,
+    );
+    await symbol.waitFor({ timeout: 20000 });
+    expect(await symbol.getAttribute("aria-label")).toMatch(signal);
+    expect(await page.locator('#app [aria-label="Retry"], #app [aria-label^="signal "]').count()).toBe(0);
+    await back(page, ".page-scan");
+
+    await go(page, `/connect/${serial}/`);
+    await page.locator(".page-connect.page-current .row-config-browse").waitFor({ timeout: 20000 });
+    await configFileChoose(page, "site.hex", 20000);
+    const size = page.locator(".page-connect.page-current .row-file-size .item-after");
+    await size.waitFor();
+    const twenty = new Intl.NumberFormat(language).format(20000);
+    expect(twenty).not.toBe("20000");
+    expect(await size.innerText()).toContain(twenty);
+    await page.locator(".page-connect.page-current .row-config-send a").click();
+    const lines = page.locator(".dialog.modal-in .dialog-transfer-detail > div");
+    await expect.poll(() => lines.nth(1).innerText(), { timeout: 20000 }).not.toBe("–");
+    expect(await lines.nth(0).innerText()).toContain(twenty);
+    // A comma before the tenth.
+    expect(await lines.nth(1).innerText()).toMatch(/^(\d+,\d kB|\d+ B)\/s$/);
+    await page.locator(".dialog.modal-in .dialog-button").last().click();
   });
 });

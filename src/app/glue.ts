@@ -72,6 +72,14 @@ export interface FormDialogSpec {
   cancelText: string;
   /** Returns a message to show in the dialog, or true when the value was accepted and the dialog may close. */
   accept(value: string): string | true;
+  /**
+   * Applied as the user types: the characters the field may hold of a text,
+   * and a short hint when some were refused. With it, the field counts and
+   * caps what it keeps at `maxLength` and says `limitText` once it is full;
+   * without it the field holds at most `maxLength` UTF-16 units.
+   */
+  inputFilter?(text: string): { value: string; hint?: string | undefined };
+  limitText?: string;
 }
 
 /** The dialogs, notifications and bars the screens use; Framework7 in the app, fakes in tests. */

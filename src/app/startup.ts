@@ -278,13 +278,39 @@ function taskPercentFollow(app: F7App): void {
   };
 }
 
+/**
+ * Puts into the field what it may hold of what it now shows: refused
+ * characters out, and past the limit the text just typed or pasted (the text
+ * before the caret) cut, so a full field takes nothing more wherever the
+ * caret is. Returns the hint to show.
+ */
+function formFieldKeep(input: HTMLInputElement, spec: FormDialogSpec): { hint?: string | undefined } {
+  const filter = spec.inputFilter!;
+  const raw = input.value;
+  const caret = input.selectionStart ?? raw.length;
+  const head = filter(raw.slice(0, caret));
+  const tail = filter(raw.slice(caret));
+  let hint = head.hint ?? tail.hint;
+  let kept = head.value;
+  let rest = tail.value.slice(0, spec.maxLength);
+  const over = kept.length + rest.length - spec.maxLength;
+  if (over > 0) kept = kept.slice(0, kept.length - over);
+  if (kept.length + rest.length >= spec.maxLength) hint ??= spec.limitText;
+  rest = rest.slice(0, spec.maxLength - kept.length);
+  if (kept + rest !== raw) {
+    input.value = kept + rest;
+    input.setSelectionRange(kept.length, kept.length);
+  }
+  return { hint };
+}
+
 function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
   const content = `<div class="list no-hairlines dialog-form">
   <ul><li class="item-content item-input">
     <div class="item-inner">
       <label class="item-title item-label" for="dialog-form-field">${textEscape(spec.label)}</label>
       <div class="item-input-wrap">
-        <input type="text" id="dialog-form-field" name="dialog-field" required maxlength="${spec.maxLength}" placeholder="${textEscape(spec.placeholder)}" autocomplete="off" class="dialog-input" aria-describedby="dialog-form-counter" />
+        <input type="text" id="dialog-form-field" name="dialog-field" required${spec.inputFilter ? "" : ` maxlength="${spec.maxLength}"`} placeholder="${textEscape(spec.placeholder)}" autocomplete="off" class="dialog-input" aria-describedby="dialog-form-counter" />
         <span class="input-clear-button"></span>
       </div>
       <!-- Under the field: beside it, Material's input row squeezes it out of sight. -->
@@ -326,12 +352,28 @@ function formDialogOpen(app: F7App, spec: FormDialogSpec): void {
   refs.input = input;
   refs.message = message;
   const counter = root.querySelector<HTMLElement>(".dialog-form-counter");
-  const count = (): void => {
+  // A refused character stays explained while the user types on, until the field is emptied.
+  let refusalShown = false;
+  const count = (event?: Event): void => {
+    // A value half-way through an input method's composition is not the user's text yet.
+    if ((event as InputEvent | undefined)?.isComposing) return;
+    let hint: string | undefined;
+    if (input && spec.inputFilter) {
+      ({ hint } = formFieldKeep(input, spec));
+    }
     if (counter && input) counter.textContent = String(spec.maxLength - input.value.length);
-    if (message) message.textContent = "";
+    if (!message) return;
+    if (hint !== undefined) {
+      message.textContent = hint;
+      refusalShown = hint !== spec.limitText;
+    } else if (!refusalShown || !input?.value) {
+      message.textContent = "";
+      refusalShown = false;
+    }
   };
   input?.addEventListener("input", count);
   input?.addEventListener("change", count);
+  input?.addEventListener("compositionend", count);
   dialog.on("opened", () => input?.focus());
   dialog.open();
   input?.focus();
@@ -431,7 +473,10 @@ export async function appStart(options: StartupOptions): Promise<Started> {
   const ui = f7UiCreate(app);
   options.platform.ui = ui;
   appPortsSet({ ...options.ports, ui });
+  // Screen readers pick their voice from the language the texts are marked with.
+  options.root.lang = g.settings.user.language;
   translationsUiHook.onLanguageChange = (next) => {
+    options.root.lang = g.settings.user.language;
     ui.textsSet({ appName: next.appName, ok: next.buttonOk, cancel: next.buttonCancel, loading: next.loadingTitle });
   };
 

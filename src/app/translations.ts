@@ -273,3 +273,17 @@ export function languageChange(code: string): void {
     logError("language change: interface texts not applied", { reason: errorText(error) });
   }
 }
+
+/**
+ * `value` written as the interface language writes numbers ("20,000" in
+ * English, "20.000" in German, "20 000" in Polish). A language the platform
+ * does not know falls back to English.
+ */
+export function numberText(value: number, options: Intl.NumberFormatOptions = {}): string {
+  const language = g.settings?.user?.language || "en";
+  try {
+    return new Intl.NumberFormat(language, options).format(value);
+  } catch {
+    return new Intl.NumberFormat("en", options).format(value);
+  }
+}

@@ -1,6 +1,7 @@
 // Connect screen view. Reader texts and table texts are interpolated as text
 // nodes; only our own icons go in as markup.
 
+import { numberText } from "../app/translations.js";
 import { g } from "../core/state.js";
 import { backLink, type H, type Screen } from "./component.js";
 import { connectScreenCreate, textFill, type ConnectScreen } from "./connect.js";
@@ -58,8 +59,8 @@ function readerView($h: H, screen: ConnectScreen): unknown {
                 $h,
                 header("kestro-config-file-size"),
                 textFill("kestro-config-file-summary", {
-                  bytes: state.configSummary.bytes,
-                  chunks: state.configSummary.chunks,
+                  bytes: numberText(state.configSummary.bytes),
+                  chunks: numberText(state.configSummary.chunks),
                 }),
                 "row-file-size",
               )
@@ -129,7 +130,7 @@ export const connectPage: Screen = (_props, { $h, $update, $on, $onUnmounted, $f
         : shown === "not-found"
           ? "connect-retry-idle"
           : "connect-retry-spinning";
-    const retryIcon = $h`<a href="#" class=${`link icon-only connect-retry ${retryClass}`} @click.prevent=${retryTap} innerHTML=${ICON_RETRY}></a>`;
+    const retryIcon = $h`<a href="#" class=${`link icon-only connect-retry ${retryClass}`} aria-label=${tableText("button-retry")} @click.prevent=${retryTap} innerHTML=${ICON_RETRY}></a>`;
     let content: unknown = "";
     if (shown === "connected") content = readerView($h, screen);
     else if (shown === "searching")

@@ -306,7 +306,25 @@ describe("connect screen: rename", () => {
       maxLength: 16,
       okText: "OK",
       cancelText: "Cancel",
+      limitText: "Names may hold at most 16 characters.",
     });
+  });
+
+  // What the field keeps as it is typed or pasted into, and the hint it shows beside.
+  it.each([
+    { typed: "Reader-1", keeps: "Reader-1", hint: undefined },
+    { typed: "Léser", keeps: "Lser", hint: "“é” cannot be used in a reader name." },
+    { typed: "Hall 👍 2", keeps: "Hall  2", hint: "“👍” cannot be used in a reader name." },
+    { typed: "Tab	here", keeps: "Tabhere", hint: "Names may only hold printable ASCII characters." },
+    { typed: "Reader-north-123", keeps: "Reader-north-123", hint: undefined },
+    { typed: "Zoë", keeps: "Zo", hint: "“ë” cannot be used in a reader name." },
+  ])("the name field keeps $keeps of $typed", async ({ typed, keeps, hint }) => {
+    const { form } = await found();
+    const outcome = form.inputFilter!(typed);
+    expect(outcome.value).toBe(keeps);
+    expect(outcome.hint).toBe(hint);
+    // Whatever the field keeps, the reader can carry.
+    expect(form.accept(keeps)).toBe(true);
   });
 
   it("refuses a name the reader cannot carry inside the dialog, sending nothing", async () => {

@@ -5,7 +5,7 @@
 
 import { appPorts, type ChosenFile, type NotificationSpec, type TransferDialog } from "../app/glue.js";
 import { recordOutcome, type RecordOutcomeInput } from "../app/record.js";
-import { translate } from "../app/translations.js";
+import { numberText, translate } from "../app/translations.js";
 import {
   advertisingStart,
   advertisingStartCount,
@@ -34,7 +34,7 @@ import { FlowError, peripheralFlowBleNameChange, peripheralFlowDisconnect } from
 import { scanReaderDisplayName } from "../protocol/identification.js";
 import { nextReaderEnd, nextReaderFile, nextReaderReplace, nextReaderStart } from "./next-reader.js";
 import { iosServiceRemoval, screenLifeCreate, updateOutline } from "./screen-life.js";
-import { tableText } from "./texts.js";
+import { tableText, textFill } from "./texts.js";
 
 export const SCAN_TIMER = 5000;
 export const NAME_MAX = READER_RENAME_MAX;
@@ -69,12 +69,7 @@ export function connectOutcomeListen(listener: (outcome: ConnectJobOutcome) => v
   return () => outcomeListeners.delete(listener);
 }
 
-/** A table text with its {placeholders} filled in. */
-export function textFill(key: string, values: Record<string, string | number> = {}): string {
-  return tableText(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : whole,
-  );
-}
+export { textFill } from "./texts.js";
 
 const LINE_PROBLEM_KEYS: Record<ConfigLineProblem["reason"], string> = {
   "empty-file": "kestro-config-error-empty-file",
@@ -100,10 +95,13 @@ export function configFailureText(failure: ConfigFileFailure): string {
   return textFill(LINE_PROBLEM_KEYS[problem.reason], values);
 }
 
-/** "1.2 kB/s" or "830 B/s"; a dash until something was measured. */
+/** "1.2 kB/s" or "830 B/s", the number as the language writes it ("1,2 kB/s"); a dash until something was measured. */
 export function transferSpeedText(speed: number | undefined): string {
   if (speed === undefined || !Number.isFinite(speed)) return "–";
-  return speed >= 1000 ? `${(speed / 1000).toFixed(1)} kB/s` : `${Math.round(speed)} B/s`;
+  // The unit symbols are the same in every language.
+  return speed >= 1000
+    ? `${numberText(speed / 1000, { minimumFractionDigits: 1, maximumFractionDigits: 1 })} kB/s`
+    : `${numberText(Math.round(speed))} B/s`;
 }
 
 /** Minutes and seconds, "0:42"; a dash until something was measured. */
@@ -117,7 +115,7 @@ export function transferTimeText(seconds: number | undefined): string {
 export function transferLines(bytes: number, total: number, elapsedMs: number): string[] {
   const rate = configTransferRate(bytes, total, elapsedMs);
   return [
-    textFill("kestro-transfer-bytes", { sent: bytes, total }),
+    textFill("kestro-transfer-bytes", { sent: numberText(bytes), total: numberText(total) }),
     transferSpeedText(rate.speed),
     textFill("kestro-transfer-time-left", { time: transferTimeText(rate.secondsLeft) }),
   ];
@@ -130,6 +128,27 @@ export function nameRefusal(name: string): string | undefined {
   if (refusal === "characters") return tableText("kestro-name-error-characters");
   if (refusal === "length") return textFill("kestro-name-error-length", { max: NAME_MAX });
   return undefined;
+}
+
+const NAME_CHARACTER = /^[\x20-\x7e]$/;
+
+/**
+ * What the name field keeps of a typed or pasted text: the characters a
+ * reader takes (printable ASCII), and a hint when some were refused.
+ */
+export function nameInputFilter(text: string): { value: string; hint?: string } {
+  let kept = "";
+  let refused: string | undefined;
+  for (const character of text) {
+    if (NAME_CHARACTER.test(character)) kept += character;
+    else refused ??= character;
+  }
+  if (refused === undefined) return { value: kept };
+  // A tab or another invisible character cannot be quoted in a way anyone could read.
+  const hint = /^[\p{L}\p{N}\p{P}\p{S}]$/u.test(refused)
+    ? textFill("kestro-name-refused-character", { character: refused })
+    : tableText("kestro-name-error-characters");
+  return { value: kept, hint };
 }
 
 interface JobRun {
@@ -726,6 +745,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       maxLength: NAME_MAX,
       okText: tableText("button-ok"),
       cancelText: tableText("button-cancel"),
+      inputFilter: nameInputFilter,
+      limitText: textFill("kestro-name-error-length", { max: NAME_MAX }),
       accept: (value) => {
         // Spaces around a name are typing slips; a name of spaces only would blank the reader's name.
         const wanted = value.slice(0, NAME_MAX).trim();

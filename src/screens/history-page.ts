@@ -2,10 +2,10 @@
 // interpolated as text nodes, never as markup.
 
 import { recordTimeKnown, type RecordEntry } from "../app/record.js";
+import { numberText } from "../app/translations.js";
 import { backLink, type H, type Screen } from "./component.js";
 import { HISTORY_FILTERS, historyClock, historyScreenCreate, type HistoryFilter } from "./history.js";
-import { textFill } from "./connect.js";
-import { tableText, wordsCapitalise } from "./texts.js";
+import { tableText, textFill, wordsCapitalise } from "./texts.js";
 
 const filterText = (filter: HistoryFilter): string =>
   tableText(filter === "all" ? "history-filter-all" : `history-outcome-${filter}`);
@@ -15,7 +15,7 @@ function entryRow($h: H, entry: RecordEntry): unknown {
   const what =
     entry.job === "rename"
       ? `${entry.name} → ${entry.newName}`
-      : `${entry.fileName} · ${entry.dataSize ?? 0} ${tableText("history-bytes")}`;
+      : `${entry.fileName} · ${numberText(entry.dataSize ?? 0)} ${tableText("history-bytes")}`;
   const when = recordTimeKnown(entry) ? historyClock(entry.time) : tableText("history-time-unknown");
   const facts = [when, entry.serial, entry.version && `v${entry.version}`].filter(Boolean).join(" · ");
   return $h`<li class="history-entry" data-outcome=${entry.outcome} data-job=${entry.job} data-serial=${entry.serial} data-sha256=${entry.sha256}>

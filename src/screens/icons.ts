@@ -10,11 +10,8 @@ export const ICON_QR = svg(
   '<rect x="3" y="3" width="7" height="7"/><rect x="14" y="3" width="7" height="7"/><rect x="3" y="14" width="7" height="7"/><path d="M14 14h3v3h-3zM20 14v.01M14 20h.01M17 17h4v4h-4"/>',
   28,
 );
-// Named, not hidden: it is the only content of the navigation bar's retry link.
-export const ICON_RETRY = svg('<path d="M21 12a9 9 0 1 1-2.6-6.4"/><path d="M21 3v6h-6"/>').replace(
-  'aria-hidden="true"',
-  'role="img" aria-label="Retry"',
-);
+// Hidden: the retry link around it carries the name, in the user's language.
+export const ICON_RETRY = svg('<path d="M21 12a9 9 0 1 1-2.6-6.4"/><path d="M21 3v6h-6"/>');
 export const ICON_SEARCH = svg('<circle cx="11" cy="11" r="7"/><path d="M21 21l-4.3-4.3"/>', 96);
 export const ICON_BLUETOOTH = svg('<path d="M7 7l10 10-5 4V3l5 4L7 17"/>', 22);
 export const ICON_LOGO =

@@ -2,7 +2,7 @@
 // Reader texts and table texts are interpolated as text nodes; only our own
 // icons (the signal symbol included) go in as markup.
 
-import { translate } from "../app/translations.js";
+import { numberText, translate } from "../app/translations.js";
 import { g } from "../core/state.js";
 import { backLink, type F7Ctx, type H, type Screen } from "./component.js";
 import { ICON_READER, ICON_RETRY } from "./icons.js";
@@ -14,7 +14,7 @@ import {
   type ScanEntry,
   type ScanScreen,
 } from "./scan.js";
-import { tableText } from "./texts.js";
+import { tableText, textFill } from "./texts.js";
 
 const ICON_SPINNER =
   '<svg class="approve-spinner" viewBox="0 0 24 24" width="40" height="40" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" aria-hidden="true"><path d="M12 3a9 9 0 1 1-9 9" /></svg>';
@@ -117,6 +117,11 @@ function entryElementUpdate(li: HTMLLIElement, entry: ScanEntry): HTMLLIElement 
   if ((signal.dataset["icon"] ?? "") !== entry.rssiIcon) {
     signal.replaceChildren(iconNodes(entry.rssiIcon));
     signal.dataset["icon"] = entry.rssiIcon;
+    // The symbol's own name is English; a screen reader says it in the user's language.
+    const symbol = signal.firstElementChild;
+    const bars = /\brssi-(\d)\b/.exec(symbol?.getAttribute("class") ?? "")?.[1];
+    if (symbol && bars)
+      symbol.setAttribute("aria-label", textFill("signal-strength", { bars: numberText(Number(bars)) }));
   }
   const footer = li.querySelector(".scan-reader-rssi");
   const rssi = entry.rssi !== undefined ? `${entry.rssi} dBm` : "";

@@ -4,8 +4,25 @@
 import { textEscape } from "../app/glue.js";
 import { backLink, type H, type Screen } from "./component.js";
 import { ICON_LANGUAGE } from "./icons.js";
-import { LANGUAGE_LIST, settingsScreenCreate } from "./settings.js";
+import { languageListEntries, settingsScreenCreate, type LanguageListEntry } from "./settings.js";
 import { tableText, wordsCapitalise } from "./texts.js";
+
+// One entry of the list page as the smart select hands it to `renderItem`.
+interface SmartSelectItem {
+  value: string;
+  selected: boolean;
+  inputType: string;
+  inputName: string;
+}
+
+// The list page's entries, built here: each name is marked with its language
+// for screen readers, and every text goes in escaped.
+function languageItem(item: SmartSelectItem, entries: LanguageListEntry[]): string {
+  const entry = entries.find((e) => e.code === item.value);
+  const name = entry?.name ?? item.value;
+  const here = entry?.nameHere ? `<div class="item-after language-name-here">${textEscape(entry.nameHere)}</div>` : "";
+  return `<li><label class="item-${textEscape(item.inputType)} item-content"><input type="${textEscape(item.inputType)}" name="${textEscape(item.inputName)}" value="${textEscape(item.value)}"${item.selected ? " checked" : ""} /><i class="icon icon-${textEscape(item.inputType)}"></i><div class="item-inner"><div class="item-title language-name" lang="${textEscape(item.value)}">${textEscape(name)}</div>${here}</div></label></li>`;
+}
 
 // The slice of Framework7's smart select that this screen uses.
 interface SmartSelect {
@@ -39,15 +56,18 @@ export const settingsPage: Screen = (_props, { $h, $update, $on, $f7, $el }) => 
     const el = $el.value[0]?.querySelector<HTMLElement>(".settings-language");
     if (!el) return undefined;
     const ios = $f7.theme === "ios";
+    let entries: LanguageListEntry[] = [];
     return ($f7 as unknown as SmartSelectApi).smartSelect.create({
       el,
       openIn: "page",
       closeOnSelect: true,
       // The line shows the table's own language name, not the option label.
       setValueText: false,
+      renderItem: (item: SmartSelectItem) => languageItem(item, entries),
       on: {
         // The list page is built from strings: its title and back label go in escaped.
         beforeOpen(ss: SmartSelect) {
+          entries = languageListEntries(screen.state.currentLanguage);
           ss.params.pageTitle = textEscape(title("change-language"));
           ss.params.pageBackLinkText = ios ? textEscape(tableText("back")) : "";
         },
@@ -97,7 +117,7 @@ export const settingsPage: Screen = (_props, { $h, $update, $on, $f7, $el }) => 
         <li>
           <a class="item-link smart-select settings-language">
             <select name="language">
-              ${LANGUAGE_LIST.map((language) => $h`<option value=${language.code}>${language.label}</option>`)}
+              ${languageListEntries(screen.state.currentLanguage).map((language) => $h`<option value=${language.code}>${language.name}</option>`)}
             </select>
             <div class="item-content">
               <div class="item-media"><span class="row-icon" innerHTML=${ICON_LANGUAGE}></span></div>

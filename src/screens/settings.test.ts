@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { g, globalsReset } from "../core/state.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate } from "../platform/sim/index.js";
 import { screenSessionWire } from "./screen-fixture.js";
-import { DEBUG_TAP_RESET, LANGUAGE_LIST, settingsScreenCreate } from "./settings.js";
+import { DEBUG_TAP_RESET, LANGUAGE_LIST, languageListEntries, settingsScreenCreate } from "./settings.js";
 import { wordsCapitalise } from "./texts.js";
 import nl from "../app/translations/nl.json" with { type: "json" };
 import de from "../app/translations/de.json" with { type: "json" };
@@ -54,8 +54,58 @@ describe("language list", () => {
       "sv",
       "pap",
     ]);
-    expect(LANGUAGE_LIST[1]!.label).toBe("Dutch (Nederlands)");
-    expect(LANGUAGE_LIST[7]!.label).toBe("Chinese (S)");
+  });
+
+  // Each language by its own name, whatever the current one; beside it the current language's name for it.
+  it.each([
+    {
+      current: "en",
+      shows: [
+        "English",
+        "Nederlands · Dutch",
+        "Español · Spanish",
+        "Deutsch · German",
+        "简体中文 · Simplified Chinese",
+      ],
+    },
+    {
+      current: "de",
+      shows: [
+        "English · Englisch",
+        "Nederlands · Niederländisch",
+        "Español · Spanisch",
+        "Deutsch",
+        "简体中文 · Chinesisch (vereinfacht)",
+      ],
+    },
+    {
+      current: "pl",
+      shows: [
+        "English · Angielski",
+        "Nederlands · Niderlandzki",
+        "Español · Hiszpański",
+        "Deutsch · Niemiecki",
+        "简体中文 · Chiński uproszczony",
+      ],
+    },
+    // The platform's Chinese name for simplified Chinese is the table's own: said once.
+    {
+      current: "zh-CN",
+      shows: ["English · 英语", "Nederlands · 荷兰语", "Español · 西班牙语", "Deutsch · 德语", "简体中文"],
+    },
+  ])("in $current the list reads $shows.3, ...", ({ current, shows }) => {
+    sessionStart();
+    const entries = languageListEntries(current);
+    const text = entries.map((e) => (e.nameHere ? `${e.name} · ${e.nameHere}` : e.name));
+    expect(text.slice(0, 4).concat(text[7]!)).toEqual(shows);
+    expect(text[13]).toMatch(current === "en" ? /^Polski · Polish$/ : /^Polski/);
+    expect(entries.find((e) => e.code === "pap")?.name).toBe("Papiamentu");
+  });
+
+  it("names a language the platform cannot name in the current one by its own name only", () => {
+    sessionStart();
+    g.settings.user.language = "pap";
+    expect(languageListEntries("pap").every((e) => e.nameHere === undefined)).toBe(true);
   });
 });
 

@@ -7,25 +7,48 @@ import { errorText, log } from "../core/log.js";
 import { APP_VERSION } from "../core/settings.js";
 import { g } from "../core/state.js";
 
-/** The language list, in the order the user sees it. Labels are fixed, not translated. */
-export const LANGUAGE_LIST: readonly { code: string; label: string }[] = Object.freeze([
-  { code: "en", label: "English" },
-  { code: "nl", label: "Dutch (Nederlands)" },
-  { code: "es", label: "Spanish" },
-  { code: "de", label: "German" },
-  { code: "fr", label: "French" },
-  { code: "it", label: "Italian" },
-  { code: "pt", label: "Portuguese" },
-  { code: "zh-CN", label: "Chinese (S)" },
-  { code: "zh-TW", label: "Chinese (T)" },
-  { code: "ca", label: "Catalan" },
-  { code: "en-AU", label: "English (Australia)" },
-  { code: "eu", label: "Basque" },
-  { code: "hu", label: "Hungarian" },
-  { code: "pl", label: "Polish" },
-  { code: "sv", label: "Swedish" },
-  { code: "pap", label: "Papiamento" },
-]);
+/** The language list, in the order the user sees it. */
+export const LANGUAGE_LIST: readonly { code: string }[] = Object.freeze(
+  ["en", "nl", "es", "de", "fr", "it", "pt", "zh-CN", "zh-TW", "ca", "en-AU", "eu", "hu", "pl", "sv", "pap"].map(
+    (code) => Object.freeze({ code }),
+  ),
+);
+
+export interface LanguageListEntry {
+  code: string;
+  /** The language's name for itself ("Deutsch"), from its own table. */
+  name: string;
+  /** Its name in the current language ("German"), where that differs and the platform knows one. */
+  nameHere?: string;
+}
+
+// The service's codes for Chinese name the country; the list means the script.
+const DISPLAY_CODE: Readonly<Record<string, string>> = { "zh-CN": "zh-Hans", "zh-TW": "zh-Hant" };
+
+/** Each language of the list by its own name, with the current language's name for it beside. */
+export function languageListEntries(current: string): LanguageListEntry[] {
+  let names: Intl.DisplayNames | undefined;
+  try {
+    // Only a language the platform knows: for any other it would answer in English.
+    const here = Intl.DisplayNames.supportedLocalesOf([DISPLAY_CODE[current] ?? current])[0];
+    if (here) names = new Intl.DisplayNames([here], { type: "language", fallback: "none" });
+  } catch {
+    names = undefined;
+  }
+  return LANGUAGE_LIST.map(({ code }) => {
+    const own = g.translations[code]?.["languageName"];
+    const name = typeof own === "string" && own.trim() !== "" ? own : code;
+    if (!names || code === current) return { code, name };
+    let nameHere: string | undefined;
+    try {
+      nameHere = names.of(DISPLAY_CODE[code] ?? code);
+    } catch {
+      nameHere = undefined;
+    }
+    if (!nameHere || nameHere.toLocaleLowerCase(current) === name.toLocaleLowerCase(current)) return { code, name };
+    return { code, name, nameHere: nameHere.charAt(0).toLocaleUpperCase(current) + nameHere.slice(1) };
+  });
+}
 
 /** The tap that makes the count pass this number unlocks the debug menu. */
 export const DEBUG_UNLOCK_TAPS = 5;

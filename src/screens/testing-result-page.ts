@@ -111,6 +111,7 @@ export const testingResultPage: Screen = (props, { $h, $on, $f7, $el }) => {
     chart = undefined;
   });
 
+  // Nothing on the page takes focus, so its content does: a long run scrolls by keyboard too.
   return () => $h`
 <div class="page page-testing-result" data-name="testing-result">
   <div class="navbar">
@@ -120,7 +121,7 @@ export const testingResultPage: Screen = (props, { $h, $on, $f7, $el }) => {
       <div class="title">${title}</div>
     </div>
   </div>
-  <div class="page-content">
+  <div class="page-content" tabindex="0">
     <div class="list list-strong-ios list-dividers-ios inset-ios testing-rows">
       <ul>
         ${rows.map(

@@ -11,6 +11,13 @@ export function tableText(key: string): string {
   return typeof fallback === "string" ? fallback : "";
 }
 
+/** A table text with its {placeholders} filled in. */
+export function textFill(key: string, values: Record<string, string | number> = {}): string {
+  return tableText(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+}
+
 /**
  * A title as the current language writes one: in English every word with a
  * capital first letter ("Change Name"); other languages capitalise only the
