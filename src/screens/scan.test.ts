@@ -385,14 +385,40 @@ describe("identification screen: approve and the send check", () => {
 });
 
 describe("identification screen: scan-test mode", () => {
-  it("a tap hands the serial back and stops advertising; no sheet opens", async () => {
+  it.each([
+    { when: "while advertising", held: false },
+    // The flag still says "not advertising" at the tap; the start completes after it.
+    { when: "while a start is still under way", held: true },
+  ])("a tap $when hands the serial back once advertising has stopped; no sheet opens", async ({ held }) => {
     const open = await scanOpen({ scanTest: true });
+    const ble = open.platform.ble;
+    let release: (() => void) | undefined;
+    if (held) {
+      await settled(open.screen.scanStop());
+      const start = ble.startAdvertising.bind(ble);
+      ble.startAdvertising = (ok, fail, params) => void (release = () => start(ok, fail, params));
+      void open.screen.scanStart();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(release).toBeDefined();
+      expect(open.screen.advertising()).toBe(false);
+    }
     const reader = await listed(open);
+    const advertisingAtBack: boolean[] = [];
+    const calls = open.calls.length;
     open.screen.readerTapped(reader.address);
     expect(g.testReaderSerial).toBe(SERIAL);
-    expect(open.calls).toEqual(["back"]);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(open.screen.advertising()).toBe(false);
+    release?.();
+    await driveUntil(() => open.calls.length > calls, 2000);
+    advertisingAtBack.push(open.screen.advertising(), ble.advertising !== undefined);
+    expect(open.calls.slice(calls)).toEqual(["back"]);
+    expect(advertisingAtBack).toEqual([false, false]);
+    // The start that was under way does not leave the phone advertising (well before any window end).
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ble.advertising).toBeUndefined();
+    // Nothing starts again behind the handed-back tap, not even a retry window.
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(ble.advertising).toBeUndefined();
+    expect(open.calls).not.toContain("sheet open");
   });
 });
 
