@@ -425,3 +425,47 @@ describe("readers and radios that misbehave, in the Material look", () => {
     expect(await rowValue(page, "row-serial")).toBe(SERIAL);
   });
 });
+
+describe("a row of readers through “Configure another reader”, in the iOS look", () => {
+  const browser = browserForSuite();
+  const ROW = ["4B45535400000011", "4B45535400000012", "4B45535400000013"];
+
+  it("each screen shows the reader in front of the camera, and the file reaches that reader", async () => {
+    const { page } = browser;
+    await appOpen(page, servers, { os: "ios", readers: "none" });
+    // The first reader on a slow link: it is still rebooting when the next one is scanned.
+    await simEval(
+      page,
+      `${JSON.stringify(ROW)}.forEach((serial, i) => sim.radio.addReader(i === 0 ? { serial, latencyMs: 15 } : { serial }));`,
+    );
+    const file = configFileMake(300);
+    const serialShown = (serial: string) =>
+      page.locator(".page-connect.page-current .row-serial", { hasText: serial }).waitFor({ timeout: 20000 });
+    await scanShown(page, ROW[0]);
+    await serialShown(ROW[0]!);
+    await fileChoose(page, "row.hex", file.text);
+    for (let i = 0; i < ROW.length; i++) {
+      const serial = ROW[i]!;
+      await page.locator(".page-connect.page-current .row-config-send a").click();
+      // The reader's own record says it holds the file; the notice of the reader before may still be up.
+      await expect
+        .poll(() => simEval<string>(page, `return sim.radio.reader('${serial}').configuration;`), { timeout: 20000 })
+        .toBe(file.data);
+      await notificationSeen(page, "The configuration has been sen");
+      const next = ROW[i + 1];
+      if (!next) break;
+      await page.waitForTimeout(1000);
+      await simEval(page, `sim.camera.show('${next}');`);
+      await page.locator(".notification .notification-action", { hasText: "Configure another reader" }).last().click();
+      await page.locator(".page-connect.page-current .row-config-send").waitFor({ timeout: 20000 });
+      await serialShown(next);
+      expect(await rowValue(page, "row-serial")).toBe(next);
+    }
+    // Each reader took the file once: no reader got it a second time.
+    const received = await simEval<number[]>(
+      page,
+      `return ${JSON.stringify(ROW)}.map((s) => sim.radio.reader(s).chunks.filter((c) => c.offset === 0).length);`,
+    );
+    expect(received).toEqual([1, 1, 1]);
+  });
+});

@@ -260,6 +260,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   // The screen opens searching: it is about to advertise, it has not failed to.
   let opening = true;
   let silence: { flow: FlowRecord; current: number; since: number } | undefined;
+  // The serial this screen looks for; a reader with another one is never shown here.
+  let ownSerial: string | undefined;
   let silenceWatching = false;
   // Every pending scan window and bar deferral stops when the screen is left.
   const life = screenLifeCreate("Connect screen", deps.redraw);
@@ -427,7 +429,12 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
    */
   function readerLost(reader: ReaderRecord | undefined, reason: "link lost" | "adapter off" | "reader silent"): void {
     const shown = g.deviceObject;
-    if (life.left || !shown || (reader !== undefined && reader !== shown)) return;
+    if (life.left) return;
+    if (!shown && reader !== undefined && !state.deviceFound) {
+      searchAfterUnshownLoss(reader);
+      return;
+    }
+    if (!shown || (reader !== undefined && reader !== shown)) return;
     log(`Connect screen: reader ${shown.address} lost (${reason})`);
     const rebooting = rebootSent(shown);
     const expected = rebootExpected === shown || rebooting;
@@ -467,6 +474,21 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     state.scanCounter = 0;
     searchingShow();
     void advertisStart(nameOptions());
+  }
+
+  /*
+   * A reader lost before it was shown (it stalled in its boot or password
+   * exchange): advertising stopped when it matched, so nothing would bring
+   * it back. The screen searches again, with a fresh count of windows.
+   */
+  function searchAfterUnshownLoss(reader: ReaderRecord): void {
+    const init = g.settings.init;
+    if (state.adapterOff || init.bleAdvertising || opening || state.rebooting) return;
+    log(`Connect screen: reader ${reader.address} lost before it was shown, searching again`);
+    state.scanCounter = 0;
+    searchingShow();
+    void advertisStart(nameOptions());
+    redraw();
   }
 
   function viewForget(): void {
@@ -602,6 +624,11 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       if (update?.deviceFound) {
         if (!isInfo(update.deviceFound)) {
           log("Page update without an information record", update);
+          return;
+        }
+        const serial = update.deviceFound.serial?.string;
+        if (ownSerial === undefined || serial !== ownSerial) {
+          log(`Connect screen: reader ${String(serial)} found, but this screen looks for ${String(ownSerial)}`);
           return;
         }
         const previous = g.deviceObject;
@@ -854,7 +881,9 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       return;
     }
     g.connectAddress = serial;
+    ownSerial = serial;
     g.system.search = { string: serial, hex: asciiToHex(serial) };
+    readersEarlierSendAway();
     const options = nameOptions();
     searchingShow();
     if (!g.settings.init.bleReady) {
@@ -877,14 +906,33 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     }
   }
 
+  /*
+   * Readers still registered when a screen starts belong to an earlier one:
+   * on iOS no disconnection is reported, so a reader back from its reboot,
+   * or one that connected while the user moved on, keeps its record and
+   * would sit connected and idle (and keep the scan windows from retrying).
+   * Each is told to go; the one looked for comes back to this screen's
+   * advertising and boots afresh.
+   */
+  function readersEarlierSendAway(): void {
+    for (const reader of [...g.periperhalDevices.values()]) {
+      // One already being told to go keeps that flow.
+      if (reader.flow && reader.flow.type === "disconnect" && reader.flow.finish !== true) continue;
+      log(`Connect screen: reader ${reader.address} of an earlier screen told to go`);
+      peripheralFlowDisconnect(reader).catch((error: unknown) => log(`Disconnect flow ended: ${errorText(error)}`));
+    }
+  }
+
   async function leave(): Promise<void> {
     if (life.left) return;
     // Stop first, then mark: the stop's own redraw is no longer wanted.
     void advertiseStop();
     life.leave();
     state.scanProgress = undefined;
-    const reader = g.deviceObject;
-    if (reader && g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
+    const candidate = g.deviceObject;
+    // A record already gone would never answer its disconnect flow, and leaving would wait for good.
+    const reader = candidate && g.periperhalDevices.get(candidate.address) === candidate ? candidate : false;
+    if (candidate && g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
     const run = job;
     if (run && !run.settled) {
       // The disconnect flow takes the reader over: the job ends here.
@@ -898,12 +946,16 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         );
       } else jobOutcome(run, "failed", renameNotice(false, run.name ?? ""), "screen left");
     }
+    // Nobody looks for a reader now: one that boots before the next screen starts is not matched.
+    if (current === screen) g.connectAddress = false;
     try {
       await peripheralFlowDisconnect(reader || undefined);
     } catch (error) {
       logWarn(`Disconnect flow failed: ${errorText(error)}`);
     }
-    if (g.platform?.os === "ios") {
+    // The disconnect flow may end long after the user moved on: a newer screen's service stays.
+    const newer = g.updatePage !== undefined && g.updatePage !== updatePage;
+    if (g.platform?.os === "ios" && !newer) {
       try {
         await bleRemoveAllServices();
         g.settings.init.bleService = false;
@@ -912,7 +964,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       }
     }
     // A screen built since then owns the shown reader.
-    if (g.deviceObject === reader) g.deviceObject = false;
+    if (candidate && g.deviceObject === candidate) g.deviceObject = false;
   }
 
   function gone(): void {
