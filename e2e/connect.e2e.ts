@@ -104,6 +104,22 @@ describe.each([
     }
   });
 
+  it("between the Scan tap and the reader shown, the screen shows searching and never not found", async () => {
+    const { page } = browser;
+    await appOpen(page, servers, { os });
+    await simEval(page, `${reader("latencyMs")} = 20;`);
+    await page.evaluate(() => {
+      const w = window as unknown as { __notFound: number };
+      w.__notFound = 0;
+      new MutationObserver(() => {
+        if (document.querySelector(".page-connect .connect-not-found")) w.__notFound++;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await scanShown(page);
+    await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => (window as unknown as { __notFound: number }).__notFound)).toBe(0);
+  });
+
   it("renames the reader, which comes back under its new name", async () => {
     const { page } = browser;
     await connected(page, { os });
@@ -384,6 +400,32 @@ describe("readers and radios that misbehave, in the Material look", () => {
     expect(await simEval<string | undefined>(page, `return ${reader("configuration")};`)).toBeUndefined();
     expect(await page.locator(".notification", { hasText: "The configuration has been sent" }).count()).toBe(0);
   });
+
+  it.each([
+    { how: "powered off", off: "r.powerOff()", on: "r.powerOn()" },
+    // Powered off without its link reported gone: the phone only hears nothing more.
+    { how: "silent", off: "r.silentAfter = r.commandsAnswered", on: "r.silentAfter = undefined" },
+  ])(
+    "a reader $how mid-transfer that comes back later is shown again, without leaving the screen",
+    async ({ off, on }) => {
+      const { page } = browser;
+      await connected(page, {});
+      await simEval(
+        page,
+        `const r = sim.radio.reader('${SERIAL}'); r.latencyMs = 10; let chunks = 0;
+       const stop = r.onExchange((entry) => { if (entry === 'write 07' && ++chunks === 3) { stop(); ${off}; } });`,
+      );
+      await fileChoose(page, "site-p.hex", configFileMake(2000).text);
+      await page.locator(".row-config-send a").click();
+      await notificationSeen(page, "The configuration has not been sent");
+      await page.locator(".page-connect.page-current .connect-searching", { hasText: "Searching" }).waitFor();
+      await page.waitForTimeout(2000);
+      await simEval(page, `const r = sim.radio.reader('${SERIAL}'); ${on};`);
+      await shown(page).waitFor({ timeout: 20000 });
+      expect(await rowValue(page, "row-serial")).toBe(SERIAL);
+      expect(await currentUrl(page)).toBe(`/connect/${SERIAL}/`);
+    },
+  );
 
   it("a rename on a reader gone silent ends in the failure notice, and the screen searches again", async () => {
     const { page } = browser;

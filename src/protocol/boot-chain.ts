@@ -106,4 +106,7 @@ export function protocolHooksInstall(): void {
   g.hooks.keepAliveFlow = (reader) => {
     peripheralFlowNew("keep-alive", reader).catch(flowEnded);
   };
+  g.hooks.readerSendAway = (reader) => {
+    peripheralFlowNew("disconnect", reader).catch(flowEnded);
+  };
 }

@@ -5,7 +5,7 @@
 // owns the keep-alive timer of the connected reader.
 
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
-import { g, type Globals } from "../core/state.js";
+import { g, updatePageCall, type Globals } from "../core/state.js";
 import type { FlowKind, FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
 import { readerNotificationSend } from "../ble/notify.js";
 import { peripheralReaderLost, readerLastActivity, readerRemovedListen } from "../ble/registry.js";
@@ -259,6 +259,16 @@ function flowReadWaitOver(watch: ReadWatch): void {
   const description = flow.states[index]?.description ?? "read";
   if (watch.renotified >= FLOW_READ_RENOTIFY) {
     logWarn(`Nothing from ${reader.address} at "${description}" after ${watch.renotified + 1} notifications`);
+    const sendAway = g.hooks.readerSendAway;
+    if (flow.type !== "disconnect" && sendAway) {
+      // Its link may still be up: forgotten outright, a reader that wakes would find no record for its
+      // keys and never be found again. It is told to go (and comes back on a fresh link); the
+      // disconnect flow's own wait forgets one that stays silent. The screen hears of the loss first.
+      logWarn(`Reader ${reader.address} lost: no answer at "${description}" of flow "${flow.type}"; told to go`);
+      updatePageCall({ readerLost: reader });
+      if (reader.flow === flow && g.periperhalDevices.get(reader.address) === reader) sendAway(reader);
+      return;
+    }
     peripheralReaderLost(reader.address, `no answer at "${description}" of flow "${flow.type}"`);
     return;
   }

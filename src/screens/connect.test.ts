@@ -573,6 +573,60 @@ describe("connect screen with a simulated reader", () => {
     },
   );
 
+  it.each(["android", "ios"] as const)(
+    "on %s the screen shows searching and nothing else from the start until the reader is shown",
+    async (os) => {
+      const open = await connectOpen(os);
+      open.radio.addReader({ serial: SERIAL, latencyMs: 20 });
+      await driveUntil(() => open.screen.displayState() === "connected", 20000, 5);
+      expect(open.redraws.length).toBeGreaterThan(1);
+      expect([...new Set(open.redraws.slice(0, open.redraws.indexOf("connected")))]).toEqual(["searching"]);
+    },
+  );
+
+  it.each(["android", "ios"] as const)(
+    "on %s a reader powered off mid-transfer and back on is found again without leaving the screen",
+    async (os) => {
+      const open = await shown({}, os);
+      let chunks = 0;
+      const off = open.sim.onExchange((entry) => {
+        if (entry !== "write 07" || ++chunks < 2) return;
+        off();
+        open.sim.powerOff();
+      });
+      await send(open);
+      await driveUntil(() => open.sim.state === "off");
+      await driveFor(3000, 20);
+      open.sim.powerOn();
+      await driveUntil(() => open.screen.displayState() === "connected" && !open.screen.state.infoLoading, 20000, 20);
+      expect(outcomes).toMatchObject([{ job: "configuration", result: "failed" }]);
+      expect(open.sim.configuration).toBeUndefined();
+    },
+  );
+
+  it("a reader silent mid-transfer that answers again later is shown again within the two windows", async () => {
+    const open = await shown();
+    let chunks = 0;
+    const off = open.sim.onExchange((entry) => {
+      if (entry !== "write 07" || ++chunks < 2) return;
+      off();
+      open.sim.silentAfter = open.sim.commandsAnswered;
+    });
+    await send(open);
+    await driveUntil(() => open.ui.notifications.length > 0, 20000, 20);
+    expect(outcomes).toMatchObject([{ job: "configuration", result: "failed", reason: "reader silent" }]);
+    expect(open.screen.displayState()).toBe("searching");
+    // It answers again during the first window of the search.
+    await driveFor(2000, 20);
+    open.sim.silentAfter = undefined;
+    await driveUntil(
+      () => open.screen.displayState() === "connected" && !open.screen.state.infoLoading,
+      2 * SCAN_TIMER,
+      20,
+    );
+    expect(open.sim.configuration).toBeUndefined();
+  });
+
   it("the adapter switched off while connected: the screen says so, and searches again once it is on", async () => {
     const open = await shown();
     open.platform.ble.adapterOff();

@@ -263,6 +263,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   // The serial this screen looks for; a reader with another one is never shown here.
   let ownSerial: string | undefined;
   let silenceWatching = false;
+  // The screen searches for the shown reader it lost.
+  let lostSearch = false;
   // Every pending scan window and bar deferral stops when the screen is left.
   const life = screenLifeCreate("Connect screen", deps.redraw);
   const { later, redraw, signGet } = life;
@@ -274,8 +276,23 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     const init = g.settings.init;
     if (init.bleAdvertising && init.bleDiscoverable) return "searching";
     if (init.bleAdvertising) return "advertising";
-    if (opening) return "searching";
+    if (opening || readerBooting()) return "searching";
     return "not-found";
+  }
+
+  /**
+   * The reader looked for has matched and is being checked: advertising
+   * stopped with the match, but the screen is still searching, not "not
+   * found", until the reader is shown or goes.
+   */
+  function readerBooting(): boolean {
+    if (ownSerial === undefined) return false;
+    for (const reader of g.periperhalDevices.values()) {
+      const leaving = reader.flow && reader.flow.type === "disconnect";
+      if (!leaving && reader.info && reader.info.serial?.string === ownSerial && reader.status.signatureApproved)
+        return true;
+    }
+    return false;
   }
 
   /**
@@ -442,10 +459,15 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     silence = undefined;
     if (g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
     g.deviceObject = false;
-    if (reason !== "link lost") {
+    if (reason === "adapter off") {
       // No event said so, but its link is gone: nothing may continue on the record.
       shown.flow = false;
       peripheralReaderRemove(shown.address);
+    } else if (reason === "reader silent") {
+      // Its link may still be up: a reader that wakes is told to go and comes back on a fresh link
+      // (forgotten outright, it would find no record for its keys and never be found again). The
+      // disconnect flow's own wait forgets one that stays silent.
+      peripheralFlowDisconnect(shown).catch((error: unknown) => log(`Disconnect flow ended: ${errorText(error)}`));
     }
     if (expected && reason === "link lost") {
       state.rebooting = true;
@@ -472,6 +494,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       return;
     }
     state.scanCounter = 0;
+    lostSearch = true;
     searchingShow();
     void advertisStart(nameOptions());
   }
@@ -484,6 +507,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   function searchAfterUnshownLoss(reader: ReaderRecord): void {
     const init = g.settings.init;
     if (state.adapterOff || init.bleAdvertising || opening || state.rebooting) return;
+    // A reader that was being sent away (another serial, or one already given up on) is no reason to search.
+    if (reader.flow && reader.flow.type === "disconnect") return;
     log(`Connect screen: reader ${reader.address} lost before it was shown, searching again`);
     state.scanCounter = 0;
     searchingShow();
@@ -542,7 +567,9 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   function scanWindowEnd(): void {
     state.scanProgress = undefined;
     const nothingFound = g.periperhalDevices.size === 0 && (g.scannedDevices?.length ?? 0) === 0;
-    if (nothingFound && state.scanCounter <= 1) {
+    // After a loss the record of the lost reader may still be on its way out: the search gets both windows.
+    const searchingLost = lostSearch && !state.deviceFound;
+    if ((nothingFound || searchingLost) && state.scanCounter <= 1) {
       log("No readers found, auto retry scanning");
       // Between this stop and the retry's start nothing is advertised: still searching, not "not found".
       searchingShow();
@@ -558,6 +585,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       );
       return;
     }
+    lostSearch = false;
     // A rebooted reader that did not come back is no longer shown.
     if (state.rebooting && g.deviceObject === false) viewForget();
     ui().topBarHide();
@@ -637,6 +665,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         if (rebootExpected && rebootExpected !== update.device) rebootExpected = undefined;
         state.deviceFound = update.deviceFound;
         g.deviceObject = update.device ?? false;
+        lostSearch = false;
         deps.ptrDone();
         state.titlePlaceholder = false;
         state.rebooting = false;
