@@ -9,7 +9,7 @@ import { uuidDevice } from "../protocol/identification.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimPlatformOptions } from "../platform/sim/index.js";
 import { standInDrive } from "../platform/sim/stand-in-phone.js";
-import { scanScreenCreate, SEND_CHECK_FIRST, type ScanOptions } from "./scan.js";
+import { HAND_BACK_WAIT, scanScreenCreate, SEND_CHECK_FIRST, type ScanOptions } from "./scan.js";
 import { screenSessionWire } from "./screen-fixture.js";
 
 const SERIAL = "0123456789ABCDEF";
@@ -419,6 +419,17 @@ describe("identification screen: scan-test mode", () => {
     await vi.advanceTimersByTimeAsync(15000);
     expect(ble.advertising).toBeUndefined();
     expect(open.calls).not.toContain("sheet open");
+  });
+
+  it("a stop that the platform never answers does not keep the tap from handing the serial back", async () => {
+    const open = await scanOpen({ scanTest: true });
+    open.platform.ble.stopAdvertising = () => undefined;
+    const reader = await listed(open);
+    open.screen.readerTapped(reader.address);
+    await vi.advanceTimersByTimeAsync(HAND_BACK_WAIT - 10);
+    expect(open.calls).not.toContain("back");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(open.calls.filter((call) => call === "back")).toEqual(["back"]);
   });
 });
 

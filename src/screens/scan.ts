@@ -27,6 +27,8 @@ export const SCAN_TIMER = 5000;
 export const SEND_CHECK_FIRST = 5000;
 export const SEND_CHECK_SECOND = 8000;
 export const SHEET_CLOSE_DELAY = 3000;
+/** Scan-test mode: how long a tap waits for advertising to stop before it goes back all the same. */
+export const HAND_BACK_WAIT = 2000;
 
 export const STATUS_SENDING = "Sending ID";
 export const STATUS_COMPLETE = "Complete";
@@ -318,11 +320,20 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
       handedBack = true;
       g.testReaderSerial = serialText(reader);
       // Stopped whatever the flag says now: a start still under way (a retry window's) runs before this
-      // stop and would otherwise leave the phone advertising after the screen has gone. Back once it is done.
+      // stop and would otherwise leave the phone advertising after the screen has gone. Back once it is
+      // done, or after a while from a platform that never answers.
+      let backDone = false;
+      const backOnce = (): void => {
+        if (backDone || life.left) return;
+        backDone = true;
+        deps.back();
+      };
+      const fallback = later(HAND_BACK_WAIT, backOnce);
       void scanStop()
         .catch(() => undefined)
         .finally(() => {
-          if (!life.left) deps.back();
+          cancel(fallback);
+          backOnce();
         });
       return;
     }
