@@ -104,6 +104,22 @@ describe.each([
     }
   });
 
+  it("between the Scan tap and the reader shown, the screen shows searching and never not found", async () => {
+    const { page } = browser;
+    await appOpen(page, servers, { os });
+    await simEval(page, `${reader("latencyMs")} = 20;`);
+    await page.evaluate(() => {
+      const w = window as unknown as { __notFound: number };
+      w.__notFound = 0;
+      new MutationObserver(() => {
+        if (document.querySelector(".page-connect .connect-not-found")) w.__notFound++;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await scanShown(page);
+    await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => (window as unknown as { __notFound: number }).__notFound)).toBe(0);
+  });
+
   it("renames the reader, which comes back under its new name", async () => {
     const { page } = browser;
     await connected(page, { os });
@@ -437,6 +453,32 @@ describe("readers and radios that misbehave, in the Material look", () => {
     await page.locator(".page-connect.page-current .connect-searching", { hasText: "Searching" }).waitFor();
   });
 
+  it.each([
+    { how: "powered off", off: "r.powerOff()", on: "r.powerOn()" },
+    // Powered off without its link reported gone: the phone only hears nothing more.
+    { how: "silent", off: "r.silentAfter = r.commandsAnswered", on: "r.silentAfter = undefined" },
+  ])(
+    "a reader $how mid-transfer that comes back later is shown again, without leaving the screen",
+    async ({ off, on }) => {
+      const { page } = browser;
+      await connected(page, {});
+      await simEval(
+        page,
+        `const r = sim.radio.reader('${SERIAL}'); r.latencyMs = 10; let chunks = 0;
+       const stop = r.onExchange((entry) => { if (entry === 'write 07' && ++chunks === 3) { stop(); ${off}; } });`,
+      );
+      await fileChoose(page, "site-p.hex", configFileMake(2000).text);
+      await page.locator(".row-config-send a").click();
+      await notificationSeen(page, "The configuration has not been sent");
+      await page.locator(".page-connect.page-current .connect-searching", { hasText: "Searching" }).waitFor();
+      await page.waitForTimeout(2000);
+      await simEval(page, `const r = sim.radio.reader('${SERIAL}'); ${on};`);
+      await shown(page).waitFor({ timeout: 20000 });
+      expect(await rowValue(page, "row-serial")).toBe(SERIAL);
+      expect(await currentUrl(page)).toBe(`/connect/${SERIAL}/`);
+    },
+  );
+
   it("a rename on a reader gone silent ends in the failure notice, and the screen searches again", async () => {
     const { page } = browser;
     await connected(page, {});
@@ -475,5 +517,49 @@ describe("readers and radios that misbehave, in the Material look", () => {
     await simEval(page, "sim.radio.adapterReset();");
     await shown(page).waitFor({ timeout: 20000 });
     expect(await rowValue(page, "row-serial")).toBe(SERIAL);
+  });
+});
+
+describe("a row of readers through “Configure another reader”, in the iOS look", () => {
+  const browser = browserForSuite();
+  const ROW = ["4B45535400000011", "4B45535400000012", "4B45535400000013"];
+
+  it("each screen shows the reader in front of the camera, and the file reaches that reader", async () => {
+    const { page } = browser;
+    await appOpen(page, servers, { os: "ios", readers: "none" });
+    // The first reader on a slow link: it is still rebooting when the next one is scanned.
+    await simEval(
+      page,
+      `${JSON.stringify(ROW)}.forEach((serial, i) => sim.radio.addReader(i === 0 ? { serial, latencyMs: 15 } : { serial }));`,
+    );
+    const file = configFileMake(300);
+    const serialShown = (serial: string) =>
+      page.locator(".page-connect.page-current .row-serial", { hasText: serial }).waitFor({ timeout: 20000 });
+    await scanShown(page, ROW[0]);
+    await serialShown(ROW[0]!);
+    await fileChoose(page, "row.hex", file.text);
+    for (let i = 0; i < ROW.length; i++) {
+      const serial = ROW[i]!;
+      await page.locator(".page-connect.page-current .row-config-send a").click();
+      // The reader's own record says it holds the file; the notice of the reader before may still be up.
+      await expect
+        .poll(() => simEval<string>(page, `return sim.radio.reader('${serial}').configuration;`), { timeout: 20000 })
+        .toBe(file.data);
+      await notificationSeen(page, "The configuration has been sen");
+      const next = ROW[i + 1];
+      if (!next) break;
+      await page.waitForTimeout(1000);
+      await simEval(page, `sim.camera.show('${next}');`);
+      await page.locator(".notification .notification-action", { hasText: "Configure another reader" }).last().click();
+      await page.locator(".page-connect.page-current .row-config-send").waitFor({ timeout: 20000 });
+      await serialShown(next);
+      expect(await rowValue(page, "row-serial")).toBe(next);
+    }
+    // Each reader took the file once: no reader got it a second time.
+    const received = await simEval<number[]>(
+      page,
+      `return ${JSON.stringify(ROW)}.map((s) => sim.radio.reader(s).chunks.filter((c) => c.offset === 0).length);`,
+    );
+    expect(received).toEqual([1, 1, 1]);
   });
 });

@@ -74,10 +74,25 @@ function readerExpiryClear(address: string): void {
   map.delete(address);
 }
 
+// When each central was last heard from, for the flow engine's waits.
+const activities = new WeakMap<Globals, Map<string, number>>();
+
 /** Every event from a central counts as its activity. */
 export function readerActivity(address: string): void {
+  const now = Date.now();
   const expiry = expiriesOf().get(address);
-  if (expiry) expiry.last = Date.now();
+  if (expiry) expiry.last = now;
+  let map = activities.get(g);
+  if (!map) {
+    map = new Map();
+    activities.set(g, map);
+  }
+  map.set(address, now);
+}
+
+/** When the central at `address` was last heard from (ms), if it was since its record was made. */
+export function readerLastActivity(address: string): number | undefined {
+  return activities.get(g)?.get(address);
 }
 
 /** Marks the reader subscribed: its record no longer expires. */
@@ -143,6 +158,7 @@ export function peripheralReaderRemove(address: string): void {
   }
   g.periperhalDevices.delete(address);
   readerExpiryClear(address);
+  activities.get(g)?.delete(address);
   for (const listener of [...removedListeners]) {
     try {
       listener(address);

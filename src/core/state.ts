@@ -29,6 +29,8 @@ export interface Hooks {
   readerBoot?: (reader: ReaderRecord) => void;
   /** Starts a "keep-alive" flow (the keep-alive timer's tick). */
   keepAliveFlow?: (reader: ReaderRecord | undefined) => void;
+  /** Starts the "disconnect" flow on a reader the phone gave up waiting for. */
+  readerSendAway?: (reader: ReaderRecord) => void;
 }
 
 export type TranslationTable = Record<string, string>;

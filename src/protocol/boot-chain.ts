@@ -19,6 +19,18 @@ function matched(flow: FlowRecord | undefined): boolean {
   return (flow?.finishMsg as Partial<BootMatch> | undefined)?.match === true;
 }
 
+/** The reader is still registered and is the one the connect screen looks for now. */
+function stillWanted(reader: ReaderRecord): boolean {
+  const wanted = g.connectAddress;
+  return (
+    g.settings.connectType === "connect" &&
+    typeof wanted === "string" &&
+    g.periperhalDevices.get(reader.address) === reader &&
+    reader.info !== false &&
+    reader.info.serial?.string === wanted
+  );
+}
+
 function connectChain(reader: ReaderRecord): void {
   peripheralFlowBoot(reader).then((flow) => {
     if (!matched(flow)) {
@@ -32,6 +44,13 @@ function connectChain(reader: ReaderRecord): void {
     }
     peripheralStopAdvertising();
     peripheralFlowNew("password", current).then(() => {
+      // The screen that looked for this reader may have gone meanwhile (iOS reports no disconnection, so a
+      // reader back from its reboot can boot while the user moves on): only the one looked for now is shown.
+      if (!stillWanted(current)) {
+        log(`Reader ${current.address} is no longer the one looked for; told to go`);
+        peripheralFlowNew("disconnect", current).catch(flowEnded);
+        return;
+      }
       flowScreenUpdate({ device: current, deviceFound: current.info });
       return flowConfigInfoStart(current);
     }, flowEnded);
@@ -86,5 +105,8 @@ export function protocolHooksInstall(): void {
   g.hooks.readerBoot = readerBootChain;
   g.hooks.keepAliveFlow = (reader) => {
     peripheralFlowNew("keep-alive", reader).catch(flowEnded);
+  };
+  g.hooks.readerSendAway = (reader) => {
+    peripheralFlowNew("disconnect", reader).catch(flowEnded);
   };
 }

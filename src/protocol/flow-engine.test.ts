@@ -554,7 +554,13 @@ describe("a reader that does not read", () => {
   });
 
   it.each([
-    ["the read is taken", (reader: ReaderRecord) => void peripheralFlowUpdate(reader, { ble: "read" })],
+    [
+      "the read and the answer are taken",
+      (reader: ReaderRecord) => {
+        peripheralFlowUpdate(reader, { ble: "read" });
+        peripheralFlowUpdate(reader, { ble: "write", msg: answer("01ff") });
+      },
+    ],
     ["the reader disconnects", (reader: ReaderRecord) => peripheralReaderRemove(reader.address)],
     ["the flow is cancelled", (reader: ReaderRecord) => void peripheralFlowCancel(reader).catch(() => undefined)],
   ])("arms nothing more once %s", async (_case, end) => {

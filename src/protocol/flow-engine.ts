@@ -5,10 +5,10 @@
 // owns the keep-alive timer of the connected reader.
 
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
-import { g, type Globals } from "../core/state.js";
+import { g, updatePageCall, type Globals } from "../core/state.js";
 import type { FlowKind, FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
 import { readerNotificationSend } from "../ble/notify.js";
-import { peripheralReaderLost, readerRemovedListen } from "../ble/registry.js";
+import { peripheralReaderLost, readerLastActivity, readerRemovedListen } from "../ble/registry.js";
 
 export interface FlowUpdate {
   ble: string;
@@ -112,6 +112,7 @@ export function peripheralFlowUpdate(reader: ReaderRecord, update: FlowUpdate): 
         log(`Write before its step on ${reader?.address}, answer dropped`, flowSummary(flow));
         return undefined;
       }
+      flowReadWatchClear(reader.address, flow);
       state.msg = update.msg;
       stateComplete(flow, state);
       const finished = peripheralFlowFinish(reader);
@@ -125,8 +126,8 @@ export function peripheralFlowUpdate(reader: ReaderRecord, update: FlowUpdate): 
       const readIndex = flow.current + 1;
       flowNotify(reader, flow, readIndex, 0);
       stateComplete(flow, state);
+      // The finish step arms the wait for the read that follows.
       const finished = peripheralFlowFinish(reader);
-      if (flowAwaitsRead(reader, flow, readIndex)) flowReadWatchArm(reader, flow, readIndex, 0);
       return { finished };
     }
     case "function": {
@@ -145,14 +146,17 @@ export function peripheralFlowUpdate(reader: ReaderRecord, update: FlowUpdate): 
 
 /*
  * A notification can be lost (the platform reports it failed), and a read
- * whose answer reached the reader can be reported failed, which leaves the
- * phone one step behind: the reader's answer is then dropped as out of order
- * and the reader sits idle, connected, while the flow waits at its read
- * state. So a failed notification is sent again, and a flow that stands at a
- * read state with no read for a while notifies again (the reader then reads
- * the same block once more and the two sides are in step). A reader that
- * still does not read counts as lost, as if it had disconnected, so the
- * screen can offer a retry instead of waiting for good.
+ * or write whose answer reached the reader can be reported failed, which
+ * leaves the phone one step behind: the reader's next request is then
+ * dropped as out of order and the reader sits idle, connected, while the
+ * flow waits. So a failed notification is sent again, and a flow that stands
+ * at any state that waits on the reader (a read or a write, the boot flow's
+ * first read included) with nothing from the reader for a while notifies
+ * again: after a lost read the reader reads the same block once more and
+ * the two sides are in step. A reader that still does not move the flow
+ * counts as lost, as if it had disconnected, so the screen can search again
+ * instead of waiting for good. A reader busy with other requests (its
+ * handshake) is not silent: the wait counts from its latest request.
  */
 interface ReadWatch {
   reader: ReaderRecord;
@@ -185,16 +189,25 @@ export function flowReadWatches(): Array<{ address: string; type: string; state:
 // A removed record takes its read wait with it.
 readerRemovedListen((address) => flowReadWatchClear(address));
 
-/** True while `flow` is the registered reader's flow and stands, incomplete, at the read state `index`. */
+/** True while `flow` is the registered reader's flow and stands, incomplete, at the read or write state `index`. */
 function flowAwaitsRead(reader: ReaderRecord, flow: FlowRecord, index: number): boolean {
   const state = flow.states[index];
   return (
     reader.flow === flow &&
     flow.current === index &&
-    state?.ble === "read" &&
+    (state?.ble === "read" || state?.ble === "write") &&
     state.complete === false &&
     g.periperhalDevices.get(reader.address) === reader
   );
+}
+
+/** Arms the wait of the state the flow stands at, unless that very wait is armed already. */
+function flowReadWatchEnsure(reader: ReaderRecord, flow: FlowRecord): void {
+  const index = flow.current;
+  if (!flowAwaitsRead(reader, flow, index)) return;
+  const armed = readWatchesOf().get(reader.address);
+  if (armed && armed.flow === flow && armed.index === index) return;
+  flowReadWatchArm(reader, flow, index, 0);
 }
 
 function flowNotify(reader: ReaderRecord, flow: FlowRecord, readIndex: number, resends: number): void {
@@ -217,7 +230,13 @@ function flowNotify(reader: ReaderRecord, flow: FlowRecord, readIndex: number, r
   );
 }
 
-function flowReadWatchArm(reader: ReaderRecord, flow: FlowRecord, index: number, renotified: number): void {
+function flowReadWatchArm(
+  reader: ReaderRecord,
+  flow: FlowRecord,
+  index: number,
+  renotified: number,
+  wait = FLOW_READ_WAIT,
+): void {
   const watches = readWatchesOf();
   flowReadWatchClear(reader.address);
   const watch: ReadWatch = { reader, flow, index, renotified, timer: undefined };
@@ -225,8 +244,13 @@ function flowReadWatchArm(reader: ReaderRecord, flow: FlowRecord, index: number,
     watch.timer = undefined;
     if (watches.get(reader.address) === watch) watches.delete(reader.address);
     if (watches !== readWatches.get(g) || !flowAwaitsRead(reader, flow, index)) return;
+    const quiet = Date.now() - (readerLastActivity(reader.address) ?? 0);
+    if (quiet < FLOW_READ_WAIT) {
+      flowReadWatchArm(reader, flow, index, renotified, FLOW_READ_WAIT - quiet);
+      return;
+    }
     flowReadWaitOver(watch);
-  }, FLOW_READ_WAIT);
+  }, wait);
   watches.set(reader.address, watch);
 }
 
@@ -234,11 +258,21 @@ function flowReadWaitOver(watch: ReadWatch): void {
   const { reader, flow, index } = watch;
   const description = flow.states[index]?.description ?? "read";
   if (watch.renotified >= FLOW_READ_RENOTIFY) {
-    logWarn(`No read from ${reader.address} at "${description}" after ${watch.renotified + 1} notifications`);
-    peripheralReaderLost(reader.address, `no read at "${description}" of flow "${flow.type}"`);
+    logWarn(`Nothing from ${reader.address} at "${description}" after ${watch.renotified + 1} notifications`);
+    const sendAway = g.hooks.readerSendAway;
+    if (flow.type !== "disconnect" && sendAway) {
+      // Its link may still be up: forgotten outright, a reader that wakes would find no record for its
+      // keys and never be found again. It is told to go (and comes back on a fresh link); the
+      // disconnect flow's own wait forgets one that stays silent. The screen hears of the loss first.
+      logWarn(`Reader ${reader.address} lost: no answer at "${description}" of flow "${flow.type}"; told to go`);
+      updatePageCall({ readerLost: reader });
+      if (reader.flow === flow && g.periperhalDevices.get(reader.address) === reader) sendAway(reader);
+      return;
+    }
+    peripheralReaderLost(reader.address, `no answer at "${description}" of flow "${flow.type}"`);
     return;
   }
-  logWarn(`No read from ${reader.address} at "${description}" for ${FLOW_READ_WAIT} ms, notifying again`);
+  logWarn(`Nothing from ${reader.address} at "${description}" for ${FLOW_READ_WAIT} ms, notifying again`);
   flowNotify(reader, flow, index, 0);
   flowReadWatchArm(reader, flow, index, watch.renotified + 1);
 }
@@ -310,7 +344,7 @@ export function peripheralFlowFinish(reader: ReaderRecord): boolean {
   if (state && (state.ble === "function" || state.ble === "notify")) {
     state.functionInput = flow.states[flow.current - 1]?.msg;
     peripheralFlowUpdate(reader, { ble: state.ble });
-  }
+  } else flowReadWatchEnsure(reader, flow);
   return false;
 }
 
@@ -412,6 +446,9 @@ export function peripheralFlowFail(reader: ReaderRecord, why: string): void {
 export function flowInstall(reader: ReaderRecord, flow: FlowRecord): void {
   const old = reader.flow;
   reader.flow = flow;
+  // A flow that begins waiting on the reader (a boot flow's first read) is watched from the start.
+  if (flow.states?.[flow.current]?.ble === "read" || flow.states?.[flow.current]?.ble === "write")
+    flowReadWatchEnsure(reader, flow);
   if (!old || old === flow || callbackDone.has(old) || !old.replaced) return;
   const replaced = old.replaced;
   old.replaced = undefined;

@@ -363,7 +363,8 @@ describe("peripheralFlowBootIdentify", () => {
       const blocks = readerServe(reader, (block) => (block.startsWith("09") ? undefined : readerAnswers()(block)));
       expect(codesOf(blocks)).toEqual(["01", "08", "09"]);
       const identify = reader.flow;
-      await vi.runOnlyPendingTimersAsync();
+      // The notifications under way go out; the cut comes before the wait for the answer runs out.
+      await vi.advanceTimersByTimeAsync(200);
       const notified = platform.ble.callsOf("notify").length;
       cut(reader);
       await flushMicrotasks();

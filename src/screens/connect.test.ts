@@ -4,6 +4,8 @@ import { g } from "../core/state.js";
 import type { InfoRecord, ReaderRecord } from "../core/types.js";
 import { readerInfoParse } from "../protocol/codec.js";
 import { ecdhCheckKey } from "../security/crypto.js";
+import { CHAR_UPPER } from "../ble/interface.js";
+import { FLOW_READ_RENOTIFY, FLOW_READ_WAIT } from "../protocol/flow-engine.js";
 import {
   connectDisplayName,
   connectOutcomeListen,
@@ -662,6 +664,60 @@ describe("connect screen with a simulated reader", () => {
     },
   );
 
+  it.each(["android", "ios"] as const)(
+    "on %s the screen shows searching and nothing else from the start until the reader is shown",
+    async (os) => {
+      const open = await connectOpen(os);
+      open.radio.addReader({ serial: SERIAL, latencyMs: 20 });
+      await driveUntil(() => open.screen.displayState() === "connected", 20000, 5);
+      expect(open.redraws.length).toBeGreaterThan(1);
+      expect([...new Set(open.redraws.slice(0, open.redraws.indexOf("connected")))]).toEqual(["searching"]);
+    },
+  );
+
+  it.each(["android", "ios"] as const)(
+    "on %s a reader powered off mid-transfer and back on is found again without leaving the screen",
+    async (os) => {
+      const open = await shown({}, os);
+      let chunks = 0;
+      const off = open.sim.onExchange((entry) => {
+        if (entry !== "write 07" || ++chunks < 2) return;
+        off();
+        open.sim.powerOff();
+      });
+      await send(open);
+      await driveUntil(() => open.sim.state === "off");
+      await driveFor(3000, 20);
+      open.sim.powerOn();
+      await driveUntil(() => open.screen.displayState() === "connected" && !open.screen.state.infoLoading, 20000, 20);
+      expect(outcomes).toMatchObject([{ job: "configuration", result: "failed" }]);
+      expect(open.sim.configuration).toBeUndefined();
+    },
+  );
+
+  it("a reader silent mid-transfer that answers again later is shown again within the two windows", async () => {
+    const open = await shown();
+    let chunks = 0;
+    const off = open.sim.onExchange((entry) => {
+      if (entry !== "write 07" || ++chunks < 2) return;
+      off();
+      open.sim.silentAfter = open.sim.commandsAnswered;
+    });
+    await send(open);
+    await driveUntil(() => open.ui.notifications.length > 0, 20000, 20);
+    expect(outcomes).toMatchObject([{ job: "configuration", result: "failed", reason: "reader silent" }]);
+    expect(open.screen.displayState()).toBe("searching");
+    // It answers again during the first window of the search.
+    await driveFor(2000, 20);
+    open.sim.silentAfter = undefined;
+    await driveUntil(
+      () => open.screen.displayState() === "connected" && !open.screen.state.infoLoading,
+      2 * SCAN_TIMER,
+      20,
+    );
+    expect(open.sim.configuration).toBeUndefined();
+  });
+
   it("the adapter switched off while connected: the screen says so, and searches again once it is on", async () => {
     const open = await shown();
     open.platform.ble.adapterOff();
@@ -722,6 +778,73 @@ describe("connect screen with a simulated reader", () => {
     expect(open.screen.displayState()).toBe("not-found");
     expect(open.screen.state.rebooting).toBe(false);
     expect(open.texts()).toEqual(["The Kestro name has been changed to: Reader-1"]);
+  });
+
+  // The platform reports the answer to the reader's nth command read or write failed, once, although it went out.
+  function respondFailsOnce(open: Awaited<ReturnType<typeof connectOpen>>, kind: "read" | "write", nth: number) {
+    const ble = open.platform.ble;
+    const characteristic = kind === "read" ? CHAR_UPPER.commandRead : CHAR_UPPER.commandWrite;
+    const ids = new Map<number, number>();
+    const hook = kind === "read" ? "readRequest" : "writeRequest";
+    const handler = g.hooks[hook]!;
+    g.hooks[hook] = (event) => {
+      if (event.characteristic === characteristic && event.requestId !== undefined)
+        ids.set(event.requestId, ids.size + 1);
+      return handler(event);
+    };
+    const respond = ble.respond.bind(ble);
+    ble.respond = (ok, fail, params) =>
+      respond(
+        (report) =>
+          ids.get(params.requestId) === nth ? fail({ error: "respond", message: "reported failed" }) : ok(report),
+        fail,
+        params,
+      );
+  }
+
+  it.each([
+    { step: "the boot flow's first read", kind: "read" as const, nth: 1, ends: "shown" },
+    { step: "a details read", kind: "read" as const, nth: 4, ends: "shown" },
+    { step: "the boot flow's answer", kind: "write" as const, nth: 1, ends: "searching" },
+    { step: "the password answer", kind: "write" as const, nth: 2, ends: "searching" },
+    { step: "a details answer", kind: "write" as const, nth: 4, ends: "searching" },
+  ])("the answer to $step reported failed: the job never hangs ($ends)", async ({ kind, nth, ends }) => {
+    const open = await connectOpen();
+    respondFailsOnce(open, kind, nth);
+    const sim = open.radio.addReader({ serial: SERIAL });
+    const limit = (FLOW_READ_RENOTIFY + 2) * FLOW_READ_WAIT + 2 * SCAN_TIMER;
+    if (ends === "shown") {
+      await driveUntil(() => open.screen.displayState() === "connected" && !open.screen.state.infoLoading, limit, 5);
+      // Notified again, the reader read the same block once more.
+      expect(sim.commands.filter((c) => c.startsWith(nth === 1 ? "01" : "03")).length).toBe(2);
+      return;
+    }
+    // Notified again a bounded number of times, then the reader counts as lost and the screen searches again.
+    await driveUntil(() => sim.exchanges.includes(`write ${nth === 1 ? "01" : nth === 2 ? "05" : "03"}`), 5000, 5);
+    expect(g.periperhalDevices.size).toBe(1);
+    await driveUntil(() => g.periperhalDevices.size === 0, limit, 5);
+    expect(open.screen.state.deviceFound).toBe(false);
+    await driveUntil(() => open.screen.displayState() === "searching", 2000, 5);
+    expect(open.names().at(-1)).toBe("mgr-44556677");
+  });
+
+  it("on iOS, a screen left while its reader ignores the disconnect leaves the next screen's service and reader alone", async () => {
+    const open = await shown({}, "ios");
+    open.sim.silentAfter = open.sim.commandsAnswered;
+    let left = false;
+    void open.screen.leave().then(() => (left = true));
+    open.screen.gone();
+    const OTHER = "0011223344550002";
+    const next = connectScreenCreate({ redraw: () => undefined, ptrDone: () => undefined, back: () => undefined });
+    const other = open.radio.addReader({ serial: OTHER });
+    next.init(OTHER);
+    await driveUntil(() => next.displayState() === "connected" && !next.state.infoLoading, 20000, 20);
+    await driveUntil(() => left, 30000, 20);
+    expect(open.platform.ble.services).toHaveLength(1);
+    await driveFor(g.settings.keepAlive + 1000, 20);
+    expect(next.displayState()).toBe("connected");
+    expect(next.state.deviceFound && next.state.deviceFound.serial.string).toBe(OTHER);
+    expect(other.state).toBe("connected");
   });
 
   it("a rename that the reader takes reboots it without a word of a lost link, and it comes back", async () => {

@@ -281,7 +281,11 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   // The screen opens searching: it is about to advertise, it has not failed to.
   let opening = true;
   let silence: { flow: FlowRecord; current: number; since: number } | undefined;
+  // The serial this screen looks for; a reader with another one is never shown here.
+  let ownSerial: string | undefined;
   let silenceWatching = false;
+  // The screen searches for the shown reader it lost.
+  let lostSearch = false;
   // Every pending scan window and bar deferral stops when the screen is left.
   const life = screenLifeCreate("Connect screen", deps.redraw);
   const { later, redraw, signGet } = life;
@@ -293,8 +297,23 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     const init = g.settings.init;
     if (init.bleAdvertising && init.bleDiscoverable) return "searching";
     if (init.bleAdvertising) return "advertising";
-    if (opening) return "searching";
+    if (opening || readerBooting()) return "searching";
     return "not-found";
+  }
+
+  /**
+   * The reader looked for has matched and is being checked: advertising
+   * stopped with the match, but the screen is still searching, not "not
+   * found", until the reader is shown or goes.
+   */
+  function readerBooting(): boolean {
+    if (ownSerial === undefined) return false;
+    for (const reader of g.periperhalDevices.values()) {
+      const leaving = reader.flow && reader.flow.type === "disconnect";
+      if (!leaving && reader.info && reader.info.serial?.string === ownSerial && reader.status.signatureApproved)
+        return true;
+    }
+    return false;
   }
 
   /**
@@ -448,7 +467,12 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
    */
   function readerLost(reader: ReaderRecord | undefined, reason: "link lost" | "adapter off" | "reader silent"): void {
     const shown = g.deviceObject;
-    if (life.left || !shown || (reader !== undefined && reader !== shown)) return;
+    if (life.left) return;
+    if (!shown && reader !== undefined && !state.deviceFound) {
+      searchAfterUnshownLoss(reader);
+      return;
+    }
+    if (!shown || (reader !== undefined && reader !== shown)) return;
     log(`Connect screen: reader ${shown.address} lost (${reason})`);
     const rebooting = rebootSent(shown) || (job?.committed === true && job.reader === shown);
     const expected = rebootExpected === shown || rebooting;
@@ -456,10 +480,15 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     silence = undefined;
     if (g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
     g.deviceObject = false;
-    if (reason !== "link lost") {
+    if (reason === "adapter off") {
       // No event said so, but its link is gone: nothing may continue on the record.
       shown.flow = false;
       peripheralReaderRemove(shown.address);
+    } else if (reason === "reader silent") {
+      // Its link may still be up: a reader that wakes is told to go and comes back on a fresh link
+      // (forgotten outright, it would find no record for its keys and never be found again). The
+      // disconnect flow's own wait forgets one that stays silent.
+      peripheralFlowDisconnect(shown).catch((error: unknown) => log(`Disconnect flow ended: ${errorText(error)}`));
     }
     if (expected && reason === "link lost") {
       state.rebooting = true;
@@ -486,8 +515,26 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       return;
     }
     state.scanCounter = 0;
+    lostSearch = true;
     searchingShow();
     void advertisStart(nameOptions());
+  }
+
+  /*
+   * A reader lost before it was shown (it stalled in its boot or password
+   * exchange): advertising stopped when it matched, so nothing would bring
+   * it back. The screen searches again, with a fresh count of windows.
+   */
+  function searchAfterUnshownLoss(reader: ReaderRecord): void {
+    const init = g.settings.init;
+    if (state.adapterOff || init.bleAdvertising || opening || state.rebooting) return;
+    // A reader that was being sent away (another serial, or one already given up on) is no reason to search.
+    if (reader.flow && reader.flow.type === "disconnect") return;
+    log(`Connect screen: reader ${reader.address} lost before it was shown, searching again`);
+    state.scanCounter = 0;
+    searchingShow();
+    void advertisStart(nameOptions());
+    redraw();
   }
 
   function viewForget(): void {
@@ -541,7 +588,9 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
   function scanWindowEnd(): void {
     state.scanProgress = undefined;
     const nothingFound = g.periperhalDevices.size === 0 && (g.scannedDevices?.length ?? 0) === 0;
-    if (nothingFound && state.scanCounter <= 1) {
+    // After a loss the record of the lost reader may still be on its way out: the search gets both windows.
+    const searchingLost = lostSearch && !state.deviceFound;
+    if ((nothingFound || searchingLost) && state.scanCounter <= 1) {
       log("No readers found, auto retry scanning");
       // Between this stop and the retry's start nothing is advertised: still searching, not "not found".
       searchingShow();
@@ -557,6 +606,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       );
       return;
     }
+    lostSearch = false;
     // A rebooted reader that did not come back is no longer shown.
     if (state.rebooting && g.deviceObject === false) viewForget();
     ui().topBarHide();
@@ -625,6 +675,11 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
           log("Page update without an information record", update);
           return;
         }
+        const serial = update.deviceFound.serial?.string;
+        if (ownSerial === undefined || serial !== ownSerial) {
+          log(`Connect screen: reader ${String(serial)} found, but this screen looks for ${String(ownSerial)}`);
+          return;
+        }
         const previous = g.deviceObject;
         // The reader came back on a new link while a job waited on the old one: that job is over.
         if (previous && update.device && previous !== update.device && job && !job.settled) {
@@ -634,6 +689,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         if (rebootExpected && rebootExpected !== update.device) rebootExpected = undefined;
         state.deviceFound = update.deviceFound;
         g.deviceObject = update.device ?? false;
+        lostSearch = false;
         deps.ptrDone();
         state.titlePlaceholder = false;
         state.rebooting = false;
@@ -895,7 +951,9 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       return;
     }
     g.connectAddress = serial;
+    ownSerial = serial;
     g.system.search = { string: serial, hex: asciiToHex(serial) };
+    readersEarlierSendAway();
     const options = nameOptions();
     searchingShow();
     if (!g.settings.init.bleReady) {
@@ -918,14 +976,33 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     }
   }
 
+  /*
+   * Readers still registered when a screen starts belong to an earlier one:
+   * on iOS no disconnection is reported, so a reader back from its reboot,
+   * or one that connected while the user moved on, keeps its record and
+   * would sit connected and idle (and keep the scan windows from retrying).
+   * Each is told to go; the one looked for comes back to this screen's
+   * advertising and boots afresh.
+   */
+  function readersEarlierSendAway(): void {
+    for (const reader of [...g.periperhalDevices.values()]) {
+      // One already being told to go keeps that flow.
+      if (reader.flow && reader.flow.type === "disconnect" && reader.flow.finish !== true) continue;
+      log(`Connect screen: reader ${reader.address} of an earlier screen told to go`);
+      peripheralFlowDisconnect(reader).catch((error: unknown) => log(`Disconnect flow ended: ${errorText(error)}`));
+    }
+  }
+
   async function leave(): Promise<void> {
     if (life.left) return;
     // Stop first, then mark: the stop's own redraw is no longer wanted.
     void advertiseStop();
     life.leave();
     state.scanProgress = undefined;
-    const reader = g.deviceObject;
-    if (reader && g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
+    const candidate = g.deviceObject;
+    // A record already gone would never answer its disconnect flow, and leaving would wait for good.
+    const reader = candidate && g.periperhalDevices.get(candidate.address) === candidate ? candidate : false;
+    if (candidate && g.keepAlive !== false) peripheralFlowKeepAliveStatus(false);
     const run = job;
     if (run && !run.settled) {
       // The disconnect flow takes the reader over: the job ends here.
@@ -940,12 +1017,16 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
         );
       } else jobOutcome(run, "failed", renameNotice(false, run.name ?? ""), "screen left");
     }
+    // Nobody looks for a reader now: one that boots before the next screen starts is not matched.
+    if (current === screen) g.connectAddress = false;
     try {
       await peripheralFlowDisconnect(reader || undefined);
     } catch (error) {
       logWarn(`Disconnect flow failed: ${errorText(error)}`);
     }
-    if (g.platform?.os === "ios") {
+    // The disconnect flow may end long after the user moved on: a newer screen's service stays.
+    const newer = g.updatePage !== undefined && g.updatePage !== updatePage;
+    if (g.platform?.os === "ios" && !newer) {
       try {
         await bleRemoveAllServices();
         g.settings.init.bleService = false;
@@ -954,7 +1035,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       }
     }
     // A screen built since then owns the shown reader.
-    if (g.deviceObject === reader) g.deviceObject = false;
+    if (candidate && g.deviceObject === candidate) g.deviceObject = false;
   }
 
   function gone(): void {

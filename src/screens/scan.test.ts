@@ -9,7 +9,7 @@ import { uuidDevice } from "../protocol/identification.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimPlatformOptions } from "../platform/sim/index.js";
 import { standInDrive } from "../platform/sim/stand-in-phone.js";
-import { scanScreenCreate, SEND_CHECK_FIRST, type ScanOptions } from "./scan.js";
+import { HAND_BACK_WAIT, scanScreenCreate, SEND_CHECK_FIRST, type ScanOptions } from "./scan.js";
 import { screenSessionWire } from "./screen-fixture.js";
 
 const SERIAL = "0123456789ABCDEF";
@@ -400,14 +400,51 @@ describe("identification screen: approve and the send check", () => {
 });
 
 describe("identification screen: scan-test mode", () => {
-  it("a tap hands the serial back and stops advertising; no sheet opens", async () => {
+  it.each([
+    { when: "while advertising", held: false },
+    // The flag still says "not advertising" at the tap; the start completes after it.
+    { when: "while a start is still under way", held: true },
+  ])("a tap $when hands the serial back once advertising has stopped; no sheet opens", async ({ held }) => {
     const open = await scanOpen({ scanTest: true });
+    const ble = open.platform.ble;
+    let release: (() => void) | undefined;
+    if (held) {
+      await settled(open.screen.scanStop());
+      const start = ble.startAdvertising.bind(ble);
+      ble.startAdvertising = (ok, fail, params) => void (release = () => start(ok, fail, params));
+      void open.screen.scanStart();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(release).toBeDefined();
+      expect(open.screen.advertising()).toBe(false);
+    }
     const reader = await listed(open);
+    const advertisingAtBack: boolean[] = [];
+    const calls = open.calls.length;
     open.screen.readerTapped(reader.address);
     expect(g.testReaderSerial).toBe(SERIAL);
-    expect(open.calls).toEqual(["back"]);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(open.screen.advertising()).toBe(false);
+    release?.();
+    await driveUntil(() => open.calls.length > calls, 2000);
+    advertisingAtBack.push(open.screen.advertising(), ble.advertising !== undefined);
+    expect(open.calls.slice(calls)).toEqual(["back"]);
+    expect(advertisingAtBack).toEqual([false, false]);
+    // The start that was under way does not leave the phone advertising (well before any window end).
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ble.advertising).toBeUndefined();
+    // Nothing starts again behind the handed-back tap, not even a retry window.
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(ble.advertising).toBeUndefined();
+    expect(open.calls).not.toContain("sheet open");
+  });
+
+  it("a stop that the platform never answers does not keep the tap from handing the serial back", async () => {
+    const open = await scanOpen({ scanTest: true });
+    open.platform.ble.stopAdvertising = () => undefined;
+    const reader = await listed(open);
+    open.screen.readerTapped(reader.address);
+    await vi.advanceTimersByTimeAsync(HAND_BACK_WAIT - 10);
+    expect(open.calls).not.toContain("back");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(open.calls.filter((call) => call === "back")).toEqual(["back"]);
   });
 });
 

@@ -26,6 +26,8 @@ export const SCAN_TIMER = 5000;
 export const SEND_CHECK_FIRST = 5000;
 export const SEND_CHECK_SECOND = 8000;
 export const SHEET_CLOSE_DELAY = 3000;
+/** Scan-test mode: how long a tap waits for advertising to stop before it goes back all the same. */
+export const HAND_BACK_WAIT = 2000;
 
 export const STATUS_SENDING = "Sending ID";
 export const STATUS_COMPLETE = "Complete";
@@ -142,6 +144,8 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   let scanRun = 0;
   // A stop still on its way: a start must not find the phone "already advertising" and then go silent.
   let stopping: Promise<unknown> | undefined;
+  // Scan-test mode: a reader was tapped and its serial goes back; nothing starts advertising again.
+  let handedBack = false;
   // Every pending timer stops when the screen is left.
   const life = screenLifeCreate("Identification screen", deps.redraw);
   const { later, cancel, redraw, signGet } = life;
@@ -192,13 +196,13 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   }
 
   async function scanStart(options: { name?: string } = {}): Promise<void> {
-    if (life.left) return;
+    if (life.left || handedBack) return;
     const run = ++scanRun;
     g.scanTimeStart = time(3);
     state.scanCounter += 1;
     ui().topBarShow(0);
     if (stopping) await stopping;
-    if (life.left) return;
+    if (life.left || handedBack) return;
     try {
       await advertisingStart(options.name ? { name: options.name } : {});
     } catch (error) {
@@ -313,16 +317,31 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
   }
 
   function readerTapped(address: string): void {
-    if (life.left || state.sendingId) return;
+    if (life.left || state.sendingId || handedBack) return;
     const reader = g.scannedDevices?.find((known) => known.address === address);
     if (!reader) {
       log(`Tapped reader ${address} is not listed`);
       return;
     }
     if (scanTest) {
-      if (advertising()) void scanStop().catch(() => undefined);
+      handedBack = true;
       g.testReaderSerial = serialText(reader);
-      deps.back();
+      // Stopped whatever the flag says now: a start still under way (a retry window's) runs before this
+      // stop and would otherwise leave the phone advertising after the screen has gone. Back once it is
+      // done, or after a while from a platform that never answers.
+      let backDone = false;
+      const backOnce = (): void => {
+        if (backDone || life.left) return;
+        backDone = true;
+        deps.back();
+      };
+      const fallback = later(HAND_BACK_WAIT, backOnce);
+      void scanStop()
+        .catch(() => undefined)
+        .finally(() => {
+          cancel(fallback);
+          backOnce();
+        });
       return;
     }
     if (advertising()) void scanStop(iosServiceRemoval()).catch(() => undefined);
