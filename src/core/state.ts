@@ -2,7 +2,6 @@
 // `globalsReset`; tests call that between cases. Every module reads and
 // writes the fields directly, on the single event thread.
 
-import { errorText, logError } from "./log.js";
 import type { BleEvent, Platform } from "./ports.js";
 import {
   constantsCreate,
@@ -15,7 +14,7 @@ import {
   type Settings,
   type SystemRecord,
 } from "./settings.js";
-import type { ReaderRecord, UpdatePage } from "./types.js";
+import type { ReaderEvent, ReaderRecord, UpdatePage } from "./types.js";
 
 /**
  * Calls from lower floors into higher ones, wired by start-up so that no
@@ -31,6 +30,8 @@ export interface Hooks {
   keepAliveFlow?: (reader: ReaderRecord | undefined) => void;
   /** Starts the "disconnect" flow on a reader the phone gave up waiting for. */
   readerSendAway?: (reader: ReaderRecord) => void;
+  /** The app's share of reader events: alerts, the task progress dialog, closing dialogs. */
+  event?: (event: ReaderEvent) => void;
 }
 
 export type TranslationTable = Record<string, string>;
@@ -130,13 +131,4 @@ export function globalsReset(deployment: Partial<Deployment> = {}, platform?: Pl
 export function platform(): Platform {
   if (!g.platform) throw new Error("no platform installed");
   return g.platform;
-}
-
-/** Calls the current screen's update hook, if one is installed; a failing hook cannot stop the caller's flow. */
-export function updatePageCall(update: Parameters<UpdatePage>[0]): void {
-  try {
-    g.updatePage?.(update);
-  } catch (error) {
-    logError(`Screen update failed: ${errorText(error)}`);
-  }
 }

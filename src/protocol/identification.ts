@@ -6,7 +6,8 @@ import { v5 as uuidv5 } from "uuid";
 import { time } from "../core/data.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import { APP_VERSION } from "../core/settings.js";
-import { g, updatePageCall } from "../core/state.js";
+import { eventEmit } from "../core/events.js";
+import { g } from "../core/state.js";
 import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
 import { peripheralStopAdvertising } from "../ble/advertising.js";
 import { COMMAND_BLOCK, readerCommandCheckReturn, readerCommandStringResponse, readerInfoParse } from "./codec.js";
@@ -78,7 +79,7 @@ export function scanFound(reader: ReaderRecord): Promise<void> {
   }
   if (g.scannedDevices.some((known) => known.address === reader.address)) return Promise.resolve();
   g.scannedDevices.push(reader);
-  updatePageCall({ deviceFound: true });
+  eventEmit({ type: "found", reader });
   return Promise.resolve();
 }
 
@@ -164,7 +165,7 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
           // here, and the screen's send check decides, as it would for a reader that went silent (a
           // reader that comes back in time is still identified).
           if (!(error instanceof FlowError)) {
-            updatePageCall({ sendingIdFailed: true });
+            eventEmit({ type: "failed", code: "sending-id", reader });
             next();
           }
           flow.finishMsg = { match: false, sendingIdFailed: true, readerParsed } satisfies IdentifyBootResult;
@@ -209,7 +210,7 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
     const uidCommand = (): string => {
       const uid = uuidDevice();
       if (uid === false) {
-        updatePageCall({ sendingIdFailed: true });
+        eventEmit({ type: "failed", code: "sending-id", reader });
         fail("no phone UID");
         // The read handler leaves the request unanswered.
         throw new Error("No phone UID to send");
@@ -231,7 +232,7 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
       state("write", "write phone UID"),
       local("check phone UID", check("10")),
       local("identification complete", (_input, next) => {
-        updatePageCall({ sendingIdComplete: true });
+        eventEmit({ type: "done", reader });
         next();
         if (reader)
           peripheralFlowNew("disconnect", reader).catch((error: unknown) =>

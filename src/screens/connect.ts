@@ -19,7 +19,7 @@ import { bleRemoveAllServices, peripheralAddServices } from "../ble/service.js";
 import { asciiToHex } from "../core/hex.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import { g } from "../core/state.js";
-import type { FlowRecord, InfoRecord, ReaderRecord, UpdateRecord } from "../core/types.js";
+import type { FlowRecord, InfoRecord, ReaderEvent, ReaderRecord } from "../core/types.js";
 import { READER_RENAME_MAX, qrCheck, readerConnectName, readerNameRefusal } from "../protocol/codec.js";
 import {
   configFileParse,
@@ -212,7 +212,7 @@ export interface ConnectScreen {
   advertiseStop(options?: AdvertisingStopOptions): Promise<void>;
   connectRetry(): void;
   signGet(): Promise<void>;
-  updatePage(update: UpdateRecord): void;
+  updatePage(event: ReaderEvent): void;
   nameChange(): void;
   browse(): void;
   fileChange(file: ChosenFile): Promise<void>;
@@ -228,10 +228,6 @@ export interface ConnectScreen {
 
 // The screen built last owns the update hook and the connect type.
 let current: ConnectScreen | undefined;
-
-function isInfo(value: unknown): value is InfoRecord {
-  return typeof value === "object" && value !== null && "name" in value;
-}
 
 /** The reader's name text without the control characters a reader may leave in it. */
 export function readerNameText(info: InfoRecord | false | undefined): string {
@@ -663,89 +659,100 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     redraw();
   }
 
-  function updatePage(update: UpdateRecord): void {
+  function updatePage(event: ReaderEvent): void {
     // Protocol code calls this from BLE handlers: nothing may escape.
     try {
       if (life.left) {
-        log("Page update after the connect screen was left", update);
+        log("Page update after the connect screen was left", event);
         return;
       }
-      if (update?.deviceFound) {
-        if (!isInfo(update.deviceFound)) {
-          log("Page update without an information record", update);
+      switch (event.type) {
+        case "found":
+          readerFound(event);
           return;
-        }
-        const serial = update.deviceFound.serial?.string;
-        if (ownSerial === undefined || serial !== ownSerial) {
-          log(`Connect screen: reader ${String(serial)} found, but this screen looks for ${String(ownSerial)}`);
+        case "lost":
+          readerLost(event.reader, "link lost");
           return;
-        }
-        const previous = g.deviceObject;
-        // The reader came back on a new link while a job waited on the old one: that job is over.
-        if (previous && update.device && previous !== update.device && job && !job.settled) {
-          if (job.committed) configDone(job);
-          else jobFail(job, "link lost");
-        }
-        if (rebootExpected && rebootExpected !== update.device) rebootExpected = undefined;
-        state.deviceFound = update.deviceFound;
-        g.deviceObject = update.device ?? false;
-        lostSearch = false;
-        deps.ptrDone();
-        state.titlePlaceholder = false;
-        state.rebooting = false;
-        redraw();
-        if (g.keepAlive === false) peripheralFlowKeepAliveStatus(true);
-        silenceWatch();
-        return;
+        case "adapter":
+          if (event.on) adapterOn();
+          else adapterOff();
+          return;
+        case "information":
+          if (event.info) {
+            state.readerInfo = event.info;
+            state.infoLoading = false;
+            deps.ptrDone();
+            ui().topBarHide();
+          } else state.infoLoading = false;
+          redraw();
+          return;
+        case "verified":
+          if (!event.verified) break;
+          state.passwordVerified = true;
+          redraw();
+          return;
+        case "changed":
+          redraw();
+          return;
+        case "failed":
+          // The app alerts of those with a text; the identification's own are not this screen's.
+          if (event.code !== "sending-id") return;
+          break;
+        case "progress":
+        case "cancelled":
+        case "done":
+          break;
       }
-      if (update?.readerLost) {
-        readerLost(update.readerLost, "link lost");
-        return;
-      }
-      if (update?.adapter === "off") {
-        state.adapterOff = true;
-        state.scanProgress = life.cancel(state.scanProgress) || undefined;
-        ui().topBarHide();
-        if (g.deviceObject) readerLost(g.deviceObject, "adapter off");
-        else if (state.rebooting) viewForget();
-        redraw();
-        return;
-      }
-      if (update?.adapter === "on") {
-        if (!state.adapterOff) return;
-        state.adapterOff = false;
-        state.scanCounter = 0;
-        searchingShow();
-        void advertisStart(nameOptions());
-        redraw();
-        return;
-      }
-      if (update?.readerInfo) {
-        state.readerInfo = update.readerInfo;
-        state.infoLoading = false;
-        deps.ptrDone();
-        ui().topBarHide();
-        redraw();
-        return;
-      }
-      if (update?.password === true) {
-        state.passwordVerified = true;
-        redraw();
-        return;
-      }
-      if (update && "infoLoading" in update) {
-        state.infoLoading = false;
-        redraw();
-        return;
-      }
-      if (update?.update === true) {
-        redraw();
-        return;
-      }
-      log(`Page update not handled: ${updateOutline(update)}`);
+      log(`Page update not handled: ${updateOutline(event)}`);
     } catch (error) {
       logError(`Page update failed: ${errorText(error)}`);
     }
+  }
+
+  function readerFound(event: Extract<ReaderEvent, { type: "found" }>): void {
+    if (!event.info) {
+      log("Page update without an information record", event);
+      return;
+    }
+    const serial = event.info.serial?.string;
+    if (ownSerial === undefined || serial !== ownSerial) {
+      log(`Connect screen: reader ${String(serial)} found, but this screen looks for ${String(ownSerial)}`);
+      return;
+    }
+    const previous = g.deviceObject;
+    // The reader came back on a new link while a job waited on the old one: that job is over.
+    if (previous && event.reader && previous !== event.reader && job && !job.settled) {
+      if (job.committed) configDone(job);
+      else jobFail(job, "link lost");
+    }
+    if (rebootExpected && rebootExpected !== event.reader) rebootExpected = undefined;
+    state.deviceFound = event.info;
+    g.deviceObject = event.reader ?? false;
+    lostSearch = false;
+    deps.ptrDone();
+    state.titlePlaceholder = false;
+    state.rebooting = false;
+    redraw();
+    if (g.keepAlive === false) peripheralFlowKeepAliveStatus(true);
+    silenceWatch();
+  }
+
+  function adapterOff(): void {
+    state.adapterOff = true;
+    state.scanProgress = life.cancel(state.scanProgress) || undefined;
+    ui().topBarHide();
+    if (g.deviceObject) readerLost(g.deviceObject, "adapter off");
+    else if (state.rebooting) viewForget();
+    redraw();
+  }
+
+  function adapterOn(): void {
+    if (!state.adapterOff) return;
+    state.adapterOff = false;
+    state.scanCounter = 0;
+    searchingShow();
+    void advertisStart(nameOptions());
+    redraw();
   }
 
   // The shown reader stopped answering or went with the adapter: say so and search again.

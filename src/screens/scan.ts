@@ -16,7 +16,7 @@ import { bleRemoveAllServices } from "../ble/service.js";
 import { time } from "../core/data.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import { g } from "../core/state.js";
-import type { ReaderRecord, UpdateRecord } from "../core/types.js";
+import type { ReaderEvent, ReaderRecord } from "../core/types.js";
 import { readerConnectName } from "../protocol/codec.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { connectDisplayName } from "./connect.js";
@@ -96,7 +96,7 @@ export interface ScanScreen {
   scanStart(options?: { name?: string }): Promise<void>;
   scanStop(options?: AdvertisingStopOptions): Promise<void>;
   retry(): void;
-  updatePage(update: UpdateRecord): void;
+  updatePage(event: ReaderEvent): void;
   readerTapped(address: string): void;
   approve(): void;
   sheetClose(): void;
@@ -259,61 +259,78 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     });
   }
 
-  function updatePage(update: UpdateRecord): void {
+  function updatePage(event: ReaderEvent): void {
     // Protocol code calls this from BLE handlers: nothing may escape.
     try {
       if (life.left) {
-        log("Page update after the identification screen was left", update);
+        log("Page update after the identification screen was left", event);
         return;
       }
-      if (update?.deviceFound === true) {
-        // Once the list is up, a found reader only adds its entry: a whole redraw per reader grows with the list.
-        if (state.deviceFound && deps.listUpdate) {
-          try {
-            deps.listUpdate();
-          } catch (error) {
-            logError(`Identification list update failed: ${errorText(error)}`);
-          }
+      switch (event.type) {
+        case "found":
+          readerListed();
           return;
-        }
-        state.deviceFound = true;
-        redraw();
-        return;
+        case "done":
+          sendingDone();
+          redraw();
+          return;
+        case "failed":
+          // The app alerts of the others.
+          if (event.code !== "sending-id") return;
+          sendingFailed();
+          redraw();
+          return;
+        case "changed":
+        case "adapter":
+          // Advertising or the adapter changed: the retry button and the heading follow it.
+          redraw();
+          return;
+        // Every listed reader leaves at the end of its scan window: nothing to show.
+        case "lost":
+          return;
+        case "verified":
+        case "information":
+        case "progress":
+        case "cancelled":
+          break;
       }
-      if (update?.sendingIdComplete === true) {
-        if (!state.sendingIdComplete) {
-          state.sheetSendTimeout = cancel(state.sheetSendTimeout);
-          state.sendingId = false;
-          state.sendingIdComplete = true;
-          state.sendingIdFailed = false;
-          autoCloseStart(true);
-        }
-        redraw();
-        return;
-      }
-      if (update?.sendingIdFailed === true) {
-        // A late failure (the send check, a second report) cannot undo a completed sending.
-        if (!state.sendingIdFailed && !state.sendingIdComplete) {
-          state.sheetSendTimeout = cancel(state.sheetSendTimeout);
-          state.sendingId = false;
-          state.sendingIdComplete = false;
-          state.sendingIdFailed = true;
-          autoCloseStart(false);
-        }
-        redraw();
-        return;
-      }
-      if (update?.update === true || update?.adapter !== undefined) {
-        // Advertising or the adapter changed: the retry button and the heading follow it.
-        redraw();
-        return;
-      }
-      // Every listed reader leaves at the end of its scan window: nothing to show.
-      if (update?.readerLost) return;
-      log(`Page update not handled: ${updateOutline(update)}`);
+      log(`Page update not handled: ${updateOutline(event)}`);
     } catch (error) {
       logError(`Page update failed: ${errorText(error)}`);
     }
+  }
+
+  function readerListed(): void {
+    // Once the list is up, a found reader only adds its entry: a whole redraw per reader grows with the list.
+    if (state.deviceFound && deps.listUpdate) {
+      try {
+        deps.listUpdate();
+      } catch (error) {
+        logError(`Identification list update failed: ${errorText(error)}`);
+      }
+      return;
+    }
+    state.deviceFound = true;
+    redraw();
+  }
+
+  function sendingDone(): void {
+    if (state.sendingIdComplete) return;
+    state.sheetSendTimeout = cancel(state.sheetSendTimeout);
+    state.sendingId = false;
+    state.sendingIdComplete = true;
+    state.sendingIdFailed = false;
+    autoCloseStart(true);
+  }
+
+  function sendingFailed(): void {
+    // A late failure (the send check, a second report) cannot undo a completed sending.
+    if (state.sendingIdFailed || state.sendingIdComplete) return;
+    state.sheetSendTimeout = cancel(state.sheetSendTimeout);
+    state.sendingId = false;
+    state.sendingIdComplete = false;
+    state.sendingIdFailed = true;
+    autoCloseStart(false);
   }
 
   function readerTapped(address: string): void {
@@ -377,7 +394,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     }
     state.sheetSendTimeout = later(SEND_CHECK_SECOND, () => {
       state.sheetSendTimeout = false;
-      updatePage({ sendingIdFailed: true });
+      updatePage({ type: "failed", code: "sending-id" });
     });
     redraw();
   }
