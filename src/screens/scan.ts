@@ -5,12 +5,7 @@
 // draws from `state`, `entries()` and `sheetContent()`.
 
 import { appPorts } from "../app/glue.js";
-import {
-  advertisingStart,
-  advertisingStop,
-  peripheralStopAdvertising,
-  type AdvertisingStopOptions,
-} from "../ble/advertising.js";
+import { advertisingStart, advertisingStop, type AdvertisingStopOptions } from "../ble/advertising.js";
 import { bleInit } from "../ble/dispatcher.js";
 import { bleRemoveAllServices } from "../ble/service.js";
 import { time } from "../core/data.js";
@@ -20,6 +15,13 @@ import type { ReaderEvent, ReaderRecord } from "../core/types.js";
 import { readerConnectName } from "../protocol/codec.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import { connectDisplayName } from "./connect.js";
+import {
+  scanAdvertisingStop,
+  scanNothingFound,
+  scanRetryStop,
+  scanStartAfterLeave,
+  scanWindowOpen,
+} from "./scan-windows.js";
 import { iosServiceRemoval, screenLifeCreate, updateOutline, type Timer } from "./screen-life.js";
 
 export const SCAN_TIMER = 5000;
@@ -168,22 +170,14 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     // A window that a later scan has taken over ends quietly: stopping now
     // would cut the later scan's advertising short moments after it began.
     if (run !== scanRun) return;
-    const nothing = (g.scannedDevices?.length ?? 0) === 0 && g.periperhalDevices.size === 0 && state.scanCounter <= 1;
-    if (nothing) {
-      log("No readers found, auto retry scanning");
+    if (scanNothingFound() && state.scanCounter <= 1) {
       void stopTracked(
         () =>
           new Promise<void>((resolve) => {
-            peripheralStopAdvertising(
-              () => {
-                resolve();
-                if (!life.left) void scanStart();
-              },
-              (failure) => {
-                logError("Advertising stop before the retry failed", failure);
-                resolve();
-              },
-            );
+            scanRetryStop(() => {
+              resolve();
+              if (!life.left) void scanStart();
+            }, resolve);
           }),
       );
       return;
@@ -211,28 +205,16 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     }
     if (life.left) {
       // The screen was left while the start was pending: its stop came too early.
-      if (current === screen || current === undefined) void advertisingStop({}).catch(() => undefined);
+      scanStartAfterLeave(current === screen || current === undefined);
       return;
     }
-    later(1, () => ui().topBarSet(100, state.scanTimer));
-    redraw();
-    const handle: Timer = later(state.scanTimer, () => scanWindowEnd(handle, run));
+    const handle: Timer = scanWindowOpen(life, ui, state.scanTimer, () => scanWindowEnd(handle, run));
     state.scanProgress = handle;
   }
 
   /** Hides the bar, stops advertising with the options, redraws; rejects when the stop failed. */
   function scanStop(options: AdvertisingStopOptions = {}): Promise<void> {
-    ui().topBarHide();
-    return stopTracked(() =>
-      advertisingStop(options).then(
-        () => redraw(),
-        (failure: unknown) => {
-          logWarn(`Advertising stop failed: ${errorText(failure)}`);
-          redraw();
-          throw failure;
-        },
-      ),
-    );
+    return stopTracked(() => scanAdvertisingStop(ui, redraw, options));
   }
 
   function retry(): void {
