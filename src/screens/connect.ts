@@ -100,6 +100,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     deps,
     life,
     ui: () => appPorts().ui,
+    // Set right below: the screen object needs the context first.
     screen: undefined as unknown as ConnectScreen,
     job: undefined,
     rebootExpected: undefined,

@@ -70,6 +70,7 @@ export function scanScreenCreate(deps: ScanDeps, options: ScanOptions = {}): Sca
     deps,
     life,
     ui: () => appPorts().ui,
+    // Set right below: the screen object needs the context first.
     screen: undefined as unknown as ScanScreen,
     scanTest: options.scanTest === true,
     scanRun: 0,
