@@ -92,8 +92,13 @@ function caseSpawn(c: Case): Promise<unknown> {
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.on("close", (code) => {
       const line = out.split("\n").find((l) => l.startsWith("BENCH-RESULT "));
-      if (code === 0 && line) resolve(JSON.parse(line.slice("BENCH-RESULT ".length)));
-      else
+      if (code === 0 && line) {
+        try {
+          resolve(JSON.parse(line.slice("BENCH-RESULT ".length)));
+        } catch (error) {
+          reject(new Error(`${JSON.stringify(c)}: its result did not read back: ${String(error)}`));
+        }
+      } else
         reject(
           new Error(`${JSON.stringify(c)} ended with ${code}: ${(err || out).trim().split("\n").slice(-6).join("\n")}`),
         );
@@ -452,10 +457,8 @@ async function main(): Promise<number> {
 const caseArg = process.argv.indexOf("--case");
 if (caseArg >= 0) {
   caseRun(JSON.parse(process.argv[caseArg + 1]!) as Case).then(
-    (result) => {
-      console.log(`BENCH-RESULT ${JSON.stringify(result)}`);
-      process.exit(0);
-    },
+    // Exits once the line is out: a pipe takes a long result in several writes.
+    (result) => process.stdout.write(`BENCH-RESULT ${JSON.stringify(result)}\n`, () => process.exit(0)),
     (error: unknown) => {
       console.error(error instanceof Error ? (error.stack ?? error.message) : error);
       process.exit(1);
