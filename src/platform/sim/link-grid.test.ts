@@ -148,6 +148,17 @@ describe("the simulated link on its grid", () => {
     expect(resolvedAt).toBeLessThan(anchor + 3 * 7.5 + peripheral(17) + 1);
   });
 
+  it("carries a write longer than MTU - 3 as prepared pieces, each echoed in the next event, then the execute", async () => {
+    const { ble, seen, anchor } = await linked("android", 5, 23);
+    // 64 bytes in pieces of 18: prepares in events 2, 4, 6 and 8, echoed in 3, 5, 7 and 9; the execute in 10.
+    const written = ble.centralWrite("AA", CHAR_UPPER.handshakeWrite, new Uint8Array(64));
+    await vi.runAllTimersAsync();
+    await written;
+    const write = seen.find((e) => e.status === "writeRequested")!;
+    expect(write.at).toBeGreaterThanOrEqual(anchor + 10 * 7.5 + central(2));
+    expect(write.at).toBeLessThan(anchor + 10 * 7.5 + central(2) + 1);
+  });
+
   it.each([
     // Android's 5 ms delay fits before the next event: 4 events a chunk (notification, read, response, write).
     { os: "android", delayMs: 5, eventsPerChunk: 4 },
