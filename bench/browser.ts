@@ -63,6 +63,8 @@ function staticServe(): Promise<{ url: string; server: Server }> {
 export interface BrowserResult {
   homeRenderMs: number[];
   scanToInfoMs: number[];
+  /** Per scan, the reader's requests (reads, writes, the subscription) before the information was drawn. */
+  scanRequests: number[];
   list100Ms: number;
   list100LongestTaskMs: number;
   list100Listed: number;
@@ -152,6 +154,7 @@ export async function browserRun(): Promise<BrowserResult> {
   const result: BrowserResult = {
     homeRenderMs: [],
     scanToInfoMs: [],
+    scanRequests: [],
     list100Ms: Number.NaN,
     list100LongestTaskMs: Number.NaN,
     list100Listed: 0,
@@ -191,9 +194,17 @@ export async function browserRun(): Promise<BrowserResult> {
       await page.evaluate(
         `delete window.__marks.info; delete window.__marks.scan; window.__watch("info", ".page-connect.page-current .row-name-change"); window.__tapped("scan", ".scan-button")`,
       );
+      await sim(`sim.radio.reader('${DEMO}').clearRecord();`);
       await page.locator(".page-home.page-current .scan-button").click();
       await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 30000 });
       result.scanToInfoMs.push((await mark("info"))! - (await mark("scan"))!);
+      // Each request and its response take two events of the link: counted up to the moment the information was drawn.
+      result.scanRequests.push(
+        await sim<number>(`
+          const drawn = performance.timeOrigin + window.__marks.info;
+          return sim.radio.reader('${DEMO}').timeline.filter((e) => e.at <= drawn && /^(read|write|subscribe)\\b/.test(e.entry)).length;
+        `),
+      );
       if (i < rounds - 1) {
         await sim(`sim.app.views.main.router.back();`);
         await page.locator(".page-home.page-current").waitFor();

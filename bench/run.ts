@@ -158,6 +158,24 @@ function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
     medianOf: b.scanToInfoMs.length,
     worstMs: round(Math.max(...b.scanToInfoMs), 1),
   });
+  // Its floor from the exchanges each scan made: one frame of the simulator's 15 fps camera, two events of
+  // the 7.5 ms link per request the reader made before the information was drawn, and one drawn frame.
+  const floors = b.scanRequests.map((requests) => 1000 / 15 + requests * 2 * 7.5 + 1000 / 60);
+  const overFloor = b.scanToInfoMs.map((ms, i) => ms / floors[i]!);
+  const scanOverFloor = median(overFloor);
+  out.push({
+    figure: '"Scan QR Code" → reader information ÷ its floor',
+    case: `${kase}, 7.5 ms`,
+    ratio: round(scanOverFloor),
+    target: "<= 1.2",
+    met: overFloor.length >= 9 && scanOverFloor <= 1.2 && errors,
+    detail: {
+      medianOf: overFloor.length,
+      floorMs: round(median(floors), 1),
+      requests: b.scanRequests.join("/"),
+      spread: spread(overFloor),
+    },
+  });
   // "No task over 50 ms" means something only from an observer that reported the 80 ms task planted before the list.
   const observed = b.plantedTaskMs.length === 2 && b.plantedTaskMs.every((ms) => ms >= 80);
   ratioFigure(
