@@ -11,9 +11,11 @@ const INFO_REQUEST = "01000000000000000000000000000000";
 async function connectOne(
   os: "android" | "ios",
   reader: Parameters<Awaited<ReturnType<typeof simSessionStart>>["radio"]["addReader"]>[0],
+  notifyDelayMs?: number,
 ) {
   const session = await simSessionStart({ os });
   session.lookFor(SERIAL);
+  if (notifyDelayMs !== undefined) g.settings.ble.notify.timeout[os] = notifyDelayMs;
   const sim = session.radio.addReader({ serial: SERIAL, ...reader });
   await advertisingStart({ name: "mgr-89ABCDEF" });
   return { session, sim };
@@ -74,7 +76,10 @@ describe("handshake against simulated readers", () => {
     ["a foreign signature", { signature: "foreign" as const }],
     ["no signature", { signature: "none" as const }],
   ])("a reader with %s gets the disconnect flow and nothing else", async (_case, knobs) => {
-    const { sim } = await connectOne("ios", knobs);
+    // The subscription's notification must reach the reader before its handshake ends: one that lands
+    // inside its first command exchange (iOS waits 100 ms, about as long as a handshake takes) makes
+    // it read once more and get "nothing waits". With no delay it is always the earlier.
+    const { sim } = await connectOne("ios", knobs, 0);
     await sim.waitFor((r) => r.state !== "connected" && r.exchanges.includes("write 65"));
     expect(sim.commands).toEqual([INFO_REQUEST, "65000000000000000000000000000000"]);
     expect(sim.passwordVerdict).toBeUndefined();
