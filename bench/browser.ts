@@ -63,6 +63,8 @@ function staticServe(): Promise<{ url: string; server: Server }> {
 export interface BrowserResult {
   homeRenderMs: number[];
   scanToInfoMs: number[];
+  /** Per scan, the reader's requests (reads, writes, the subscription) before the information was drawn. */
+  scanRequests: number[];
   list100Ms: number;
   list100LongestTaskMs: number;
   list100Listed: number;
@@ -71,6 +73,10 @@ export interface BrowserResult {
   list500LongestTaskMs: number;
   requestToRespond: number[];
   writeToNotify: number[];
+  /** A page that only arms the notify delay's timer, in the same browser: how late it fires, ms. */
+  idleTimerLate: number[];
+  /** What the long-task observer reported of an 80 ms task planted before each list, ms (0: nothing). */
+  plantedTaskMs: number[];
   transferAssembled: boolean;
   pageErrors: string[];
 }
@@ -96,11 +102,44 @@ const MARKS = `
   }, true);
 `;
 
+/**
+ * How late a timer of `delayMs` fires in a page that does nothing else, `count`
+ * times: the least a notification after the notify delay can take there.
+ */
+async function idleTimers(page: Page, count: number, delayMs: number): Promise<number[]> {
+  await page.goto("about:blank");
+  // A text, not a function: the bundler's helpers for named functions do not exist in the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const late = [];
+    const next = () => {
+      const armed = performance.now();
+      setTimeout(() => {
+        late.push(performance.now() - armed - ${delayMs});
+        if (late.length < ${count}) setTimeout(next, 2);
+        else resolve(late);
+      }, ${delayMs});
+    };
+    next();
+  })`) as Promise<number[]>;
+}
+
+/** Plants an 80 ms task and gives back what the long-task observer made of it (0 for nothing), then forgets it. */
+async function plantedTask(page: Page): Promise<number> {
+  await page.evaluate(`setTimeout(() => { const end = performance.now() + 80; while (performance.now() < end); }, 0)`);
+  await page.waitForTimeout(300);
+  return page.evaluate(`(() => {
+    const tasks = window.__longTasks;
+    const longest = Math.max(0, ...tasks.map((t) => t.ms));
+    tasks.length = 0;
+    return longest;
+  })()`) as Promise<number>;
+}
+
 async function throttledOpen(page: Page, url: string): Promise<void> {
   await page.goto(url);
 }
 
-export async function browserRun(quick: boolean): Promise<BrowserResult> {
+export async function browserRun(): Promise<BrowserResult> {
   await appBuild();
   const { url, server } = await staticServe();
   const browser = await browserLaunch();
@@ -115,6 +154,7 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
   const result: BrowserResult = {
     homeRenderMs: [],
     scanToInfoMs: [],
+    scanRequests: [],
     list100Ms: Number.NaN,
     list100LongestTaskMs: Number.NaN,
     list100Listed: 0,
@@ -123,6 +163,8 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
     list500LongestTaskMs: Number.NaN,
     requestToRespond: [],
     writeToNotify: [],
+    idleTimerLate: [],
+    plantedTaskMs: [],
     transferAssembled: false,
     pageErrors: browser.errors,
   };
@@ -132,23 +174,41 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
     page.evaluate(`(async (sim) => { ${body} })(window.__sim)`) as Promise<T>;
   try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const rounds = quick ? 2 : 5;
+    // Medians of 9: the middle one of an odd count.
+    const rounds = 9;
     for (let i = 0; i < rounds; i++) {
       await throttledOpen(page, `${url}?os=android`);
       await page.locator(".page-home.page-current").waitFor();
       result.homeRenderMs.push((await mark("home"))!);
-      // "Scan QR Code" with the demo reader in front of the camera, to its information on the connect screen.
-      // Timed from the tap itself: the launch splash covers the button for its fixed 2 s after start-up,
-      // and the click waits for it to go.
-      await page.locator("#splash").waitFor({ state: "detached" });
-      await sim(`sim.camera.show('${DEMO}');`);
+    }
+    // "Scan QR Code" with the demo reader in front of the camera, to its information on the connect screen,
+    // then back home (the reader is told to go) for the next round, on one page: the launch splash covers
+    // the button for its fixed 2 s after start-up, once. Timed from the tap itself.
+    // The shortest interval a phone grants; the link takes it when the reader connects.
+    await sim(`sim.radio.reader('${DEMO}').latencyMs = 7.5;`);
+    await page.locator("#splash").waitFor({ state: "detached" });
+    await sim(`sim.camera.show('${DEMO}');`);
+    for (let i = 0; i < rounds; i++) {
+      await page.waitForFunction(`window.__sim.radio.reader('${DEMO}').state === "idle"`, undefined, { polling: 50 });
       await page.waitForTimeout(300);
       await page.evaluate(
-        `window.__watch("info", ".page-connect.page-current .row-name-change"); window.__tapped("scan", ".scan-button")`,
+        `delete window.__marks.info; delete window.__marks.scan; window.__watch("info", ".page-connect.page-current .row-name-change"); window.__tapped("scan", ".scan-button")`,
       );
-      await page.locator(".scan-button").click();
+      await sim(`sim.radio.reader('${DEMO}').clearRecord();`);
+      await page.locator(".page-home.page-current .scan-button").click();
       await page.locator(".page-connect.page-current .row-name-change").waitFor({ timeout: 30000 });
       result.scanToInfoMs.push((await mark("info"))! - (await mark("scan"))!);
+      // Each request and its response take two events of the link: counted up to the moment the information was drawn.
+      result.scanRequests.push(
+        await sim<number>(`
+          const drawn = performance.timeOrigin + window.__marks.info;
+          return sim.radio.reader('${DEMO}').timeline.filter((e) => e.at <= drawn && /^(read|write|subscribe)\\b/.test(e.entry)).length;
+        `),
+      );
+      if (i < rounds - 1) {
+        await sim(`sim.app.views.main.router.back();`);
+        await page.locator(".page-home.page-current").waitFor();
+      }
     }
 
     // Turnaround during a transfer: the page's port, timed where the app gets the event and where it answers.
@@ -173,9 +233,9 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
         t.lastWrite = undefined;
         notify(ok, fail, params);
       };
-      sim.radio.reader('${DEMO}').latencyMs = 7.5;
     `);
-    const file = configFileMake(quick ? 1000 : 4000);
+    // Enough frames (50 bytes each) for a p99 of the notifications, one a frame.
+    const file = configFileMake(25600);
     const chooser = page.waitForEvent("filechooser");
     await page.locator(".row-config-browse a").click();
     await (
@@ -194,9 +254,12 @@ export async function browserRun(quick: boolean): Promise<BrowserResult> {
     result.writeToNotify = turn.notify;
     result.transferAssembled = (await sim<string>(`return sim.radio.reader('${DEMO}').configuration;`)) === file.data;
 
+    result.idleTimerLate = await idleTimers(page, 600, 5);
+
     for (const count of [100, 500]) {
       await throttledOpen(page, `${url}?os=android&readers=none`);
       await page.locator(".page-home.page-current").waitFor();
+      result.plantedTaskMs.push(await plantedTask(page));
       await sim(`sim.radio.addFleet(${count}, ${count});`);
       await page.evaluate(
         `window.__watch("list${count}", ".page-scan.page-current .scan-reader", ${count}); window.__longTasks.length = 0;`,

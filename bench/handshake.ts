@@ -11,7 +11,7 @@ import { globalsReset } from "../src/core/state.js";
 import { simPlatformCreate } from "../src/platform/sim/index.js";
 import { StandInPhone } from "../src/platform/sim/stand-in-phone.js";
 import { g } from "../src/core/state.js";
-import { SERIAL, cpuQuiet, median, phoneStart, phoneStop, sleep } from "./phone.js";
+import { SERIAL, cpuQuiet, phoneStart, phoneStop, sleep } from "./phone.js";
 
 const LINK_MS = 1;
 
@@ -55,19 +55,25 @@ async function handshakeStandIn(): Promise<number> {
 }
 
 export interface HandshakeResult {
-  appMs: number;
-  standInMs: number;
-  rounds: number;
+  /** Per pair, the app's CPU and the stand-in's, ms. */
+  app: number[];
+  standIn: number[];
 }
 
-export async function handshakeRun(rounds: number): Promise<HandshakeResult> {
+/** Pairs run back to back, the order turned from pair to pair, so both see the machine alike. */
+export async function handshakeRun(pairs: number): Promise<HandshakeResult> {
   await handshakeApp();
   await handshakeStandIn();
   const app: number[] = [];
   const standIn: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    app.push(await handshakeApp());
-    standIn.push(await handshakeStandIn());
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      app.push(await handshakeApp());
+      standIn.push(await handshakeStandIn());
+    } else {
+      standIn.push(await handshakeStandIn());
+      app.push(await handshakeApp());
+    }
   }
-  return { appMs: median(app), standInMs: median(standIn), rounds };
+  return { app, standIn };
 }

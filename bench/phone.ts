@@ -42,16 +42,35 @@ export async function cpuQuiet(): Promise<void> {
   await sleep(20);
 }
 
-export function median(values: number[]): number {
-  return percentile(values, 50);
+/** The `q` quantile, interpolated between the two values around it; NaN for no values. */
+export function quantile(values: number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = q * (sorted.length - 1);
+  const below = Math.floor(at);
+  const above = Math.min(sorted.length - 1, below + 1);
+  return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
 }
 
-/** Nearest-rank percentile; NaN for no values. */
+/** The true median: the middle value, or the mean of the two middle ones. */
+export const median = (values: number[]): number => quantile(values, 0.5);
+
+/** Fewer samples than this say nothing about a tail. */
+export const PERCENTILE_MIN_SAMPLES = 500;
+
+/** Nearest-rank percentile; NaN for fewer than `PERCENTILE_MIN_SAMPLES` values. */
 export function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
+  if (values.length < PERCENTILE_MIN_SAMPLES) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
+
+/** The smallest and the largest value, for showing a spread. */
+export const spread = (values: number[], digits = 3): string =>
+  values.length === 0 ? "-" : `${round(Math.min(...values), digits)} .. ${round(Math.max(...values), digits)}`;
+
+/** `items` rotated left by `by`: round r runs its cases in a different order from round r - 1. */
+export const rotated = <T>(items: T[], by: number): T[] => items.map((_, i) => items[(i + by) % items.length]!);
 
 export async function until(predicate: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const end = performance.now() + timeoutMs;

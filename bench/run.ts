@@ -2,14 +2,13 @@
 // measured in one run against its physical limit or its least cost, with its
 // target. Prints a table, writes bench/results/latest.json, and exits 1 when
 // a figure misses its target or its work went wrong (the reader assembled
-// other data, a reader was not listed, an exception).
+// other data, a reader was not listed, an exception), naming the missed ones.
 //
-//   npm run bench              every figure (about ten minutes: 64 KB transfers)
-//   npm run bench -- --quick   the same figures on 2 KB transfers and fewer rounds (about a minute)
+//   npm run bench              every figure (about a quarter of an hour: 64 KB transfers)
+//   npm run bench -- --quick   the same figures on 2 KB transfers, CPU at 1 and 2 KB (about a minute)
 //
-// The CPU figures run first, one case at a time, with nothing else running.
-// Then the cases run in child processes, several at once: a transfer waits on
-// the link far more than it computes, and each process holds one phone.
+// The cases run in child processes, each holding one phone; the transfers
+// several at once, as they wait on the link far more than they compute.
 
 import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -20,17 +19,17 @@ import type { Os } from "../src/core/ports.js";
 import { browserRun, type BrowserResult } from "./browser.js";
 import { handshakeRun, type HandshakeResult } from "./handshake.js";
 import { fileCheckFigures, scanFigures } from "./misc.js";
-import { median, percentile, round } from "./phone.js";
+import { PERCENTILE_MIN_SAMPLES, median, percentile, quantile, rotated, round, spread } from "./phone.js";
 import { table, type Figure } from "./report.js";
 import { transferRun, type TransferCase, type TransferResult } from "./transfer.js";
 
 type Case =
   | ({ kind: "transfer" } & TransferCase)
-  | { kind: "chunk-cpu"; os: Os; intervalMs: number; mtu: number; bytes: number; rounds: number; smallRounds: number }
-  | { kind: "handshake"; rounds: number }
+  | { kind: "chunk-cpu"; os: Os; intervalMs: number; mtu: number; small: number; large: number; rounds: number }
+  | { kind: "handshake"; pairs: number }
   | { kind: "scan"; counts: number[] }
   | { kind: "file-check" }
-  | { kind: "browser"; quick: boolean };
+  | { kind: "browser" };
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -41,58 +40,44 @@ async function caseRun(c: Case): Promise<unknown> {
     case "chunk-cpu":
       return chunkCpuRun(c);
     case "handshake":
-      return handshakeRun(c.rounds);
+      return handshakeRun(c.pairs);
     case "scan":
       return scanFigures(c.counts);
     case "file-check":
       return fileCheckFigures();
     case "browser":
-      return browserRun(c.quick);
+      return browserRun();
   }
 }
 
+/** One round of the CPU phase: each phone at each size. */
 interface ChunkRound {
-  app: TransferResult;
-  floor: TransferResult;
+  small: Record<"app" | "minimal" | "floor", TransferResult>;
+  large: Record<"app" | "minimal" | "floor", TransferResult>;
 }
 
 /**
- * Phone CPU per chunk: app and floor transfers of the same case in pairs in
- * one process (app, floor, then floor, app, ...), so that both see the same
- * machine at nearly the same moment; run while no other case runs.
- * First warmed up, so that no size is measured on cold code.
+ * Phone CPU per chunk: the app, the minimal phone and the floor at two sizes,
+ * all in one process, each round in a different order, so that every run
+ * sees the machine in the states the others see (its load drifts). The
+ * floor is the link's and the reader's share, taken from both phones' runs.
+ * Short rounds on a short link without a notify delay: CPU, not waiting, is
+ * what is measured. First warmed up, so that nothing is measured on cold code.
  */
-async function chunkCpuRun(
-  c: Extract<Case, { kind: "chunk-cpu" }>,
-): Promise<{ large: ChunkRound[]; small: ChunkRound[] }> {
-  const base = { os: c.os, intervalMs: c.intervalMs, mtu: c.mtu };
-  await transferRun({ ...base, run: "app", bytes: 4096 });
-  await transferRun({ ...base, run: "floor", bytes: 4096 });
-  // Each size alternates its order (app first, then floor first) from pair to pair.
-  const pairs = { small: 0, large: 0 };
-  const pair = async (size: "small" | "large"): Promise<ChunkRound> => {
-    const bytes = size === "small" ? 1024 : c.bytes;
-    // Both sizes record their WebCrypto calls, so the recording costs both the same per chunk.
-    const app = (): Promise<TransferResult> => transferRun({ ...base, run: "app", bytes, profile: true });
-    const floor = (): Promise<TransferResult> => transferRun({ ...base, run: "floor", bytes });
-    if (pairs[size]++ % 2 === 0) {
-      const a = await app();
-      return { app: a, floor: await floor() };
-    }
-    const f = await floor();
-    return { app: await app(), floor: f };
-  };
-  // The 1 KB pairs are spread before, between and after the large ones, so
-  // that both sizes see the machine in the same states (its load drifts).
-  const small: ChunkRound[] = [];
-  const large: ChunkRound[] = [];
-  const groups = c.rounds + 1;
-  for (let group = 0; group < groups; group++) {
-    const count = Math.floor(((group + 1) * c.smallRounds) / groups) - Math.floor((group * c.smallRounds) / groups);
-    for (let i = 0; i < count; i++) small.push(await pair("small"));
-    if (group < c.rounds) large.push(await pair("large"));
+async function chunkCpuRun(c: Extract<Case, { kind: "chunk-cpu" }>): Promise<ChunkRound[]> {
+  const base = { os: c.os, intervalMs: c.intervalMs, mtu: c.mtu, notifyDelayMs: 0 };
+  for (const run of ["app", "minimal", "floor"] as const) await transferRun({ ...base, run, bytes: c.small });
+  const runs = (["small", "large"] as const).flatMap((size) =>
+    (["app", "minimal", "floor"] as const).map((run) => ({ size, run })),
+  );
+  const rounds: ChunkRound[] = [];
+  for (let r = 0; r < c.rounds; r++) {
+    const round = { small: {}, large: {} } as ChunkRound;
+    for (const { size, run } of rotated(runs, r))
+      round[size][run] = await transferRun({ ...base, run, bytes: size === "small" ? c.small : c.large });
+    rounds.push(round);
   }
-  return { large, small };
+  return rounds;
 }
 
 /** Runs one case in a child process; rejects with its error output. */
@@ -107,8 +92,13 @@ function caseSpawn(c: Case): Promise<unknown> {
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.on("close", (code) => {
       const line = out.split("\n").find((l) => l.startsWith("BENCH-RESULT "));
-      if (code === 0 && line) resolve(JSON.parse(line.slice("BENCH-RESULT ".length)));
-      else
+      if (code === 0 && line) {
+        try {
+          resolve(JSON.parse(line.slice("BENCH-RESULT ".length)));
+        } catch (error) {
+          reject(new Error(`${JSON.stringify(c)}: its result did not read back: ${String(error)}`));
+        }
+      } else
         reject(
           new Error(`${JSON.stringify(c)} ended with ${code}: ${(err || out).trim().split("\n").slice(-6).join("\n")}`),
         );
@@ -158,25 +148,46 @@ function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
       },
     });
   };
-  const home = percentile(b.homeRenderMs, 50);
+  const home = median(b.homeRenderMs);
   ratioFigure("home first render ÷ 1.0 s", home, 1000, true, {
     medianOf: b.homeRenderMs.length,
     worstMs: round(Math.max(...b.homeRenderMs), 1),
   });
-  const scan = percentile(b.scanToInfoMs, 50);
+  const scan = median(b.scanToInfoMs);
   ratioFigure('"Scan QR Code" → reader information ÷ 0.8 s', scan, 800, true, {
     medianOf: b.scanToInfoMs.length,
     worstMs: round(Math.max(...b.scanToInfoMs), 1),
   });
+  // Its floor from the exchanges each scan made: one frame of the simulator's 15 fps camera, two events of
+  // the 7.5 ms link per request the reader made before the information was drawn, and one drawn frame.
+  const floors = b.scanRequests.map((requests) => 1000 / 15 + requests * 2 * 7.5 + 1000 / 60);
+  const overFloor = b.scanToInfoMs.map((ms, i) => ms / floors[i]!);
+  const scanOverFloor = median(overFloor);
+  out.push({
+    figure: '"Scan QR Code" → reader information ÷ its floor',
+    case: `${kase}, 7.5 ms`,
+    ratio: round(scanOverFloor),
+    target: "<= 1.2",
+    met: overFloor.length >= 9 && scanOverFloor <= 1.2 && errors,
+    detail: {
+      medianOf: overFloor.length,
+      floorMs: round(median(floors), 1),
+      requests: b.scanRequests.join("/"),
+      spread: spread(overFloor),
+    },
+  });
+  // "No task over 50 ms" means something only from an observer that reported the 80 ms task planted before the list.
+  const observed = b.plantedTaskMs.length === 2 && b.plantedTaskMs.every((ms) => ms >= 80);
   ratioFigure(
     "100 readers listed ÷ 2.5 s",
     b.list100Ms,
     2500,
-    b.list100Listed === 100 && b.list100LongestTaskMs <= 50,
+    b.list100Listed === 100 && observed && b.list100LongestTaskMs <= 50,
     {
       listed: b.list100Listed,
       longestTaskMs: round(b.list100LongestTaskMs, 1),
       longTaskLimitMs: 50,
+      plantedTaskSeenMs: b.plantedTaskMs.map((ms) => round(ms, 1)).join(" / "),
     },
   );
   ratioFigure("500 readers listed ÷ the 5 s window", b.list500Ms, 5000, b.list500Listed === 500, {
@@ -186,24 +197,47 @@ function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
   for (const [what, values] of [
     ["request arrival → respond", b.requestToRespond],
     ["reader write → next notify, less the notify delay", b.writeToNotify],
-  ] as const) {
-    const p99 = percentile(values, 99);
-    const ratio = p99 / 7.5;
-    out.push({
-      figure: `phone turnaround p99 ÷ interval: ${what}`,
-      case: `${kase}, 7.5 ms`,
-      ratio: round(ratio),
-      target: "<= 0.25",
-      met: ratio <= 0.25 && b.transferAssembled,
-      detail: {
-        p99Ms: round(p99),
-        p50Ms: round(percentile(values, 50)),
-        samples: values.length,
-        assembled: b.transferAssembled,
-      },
-    });
-  }
+  ] as const)
+    out.push(turnaroundFigure(what, `${kase}, 7.5 ms`, values, b.transferAssembled ? undefined : "not assembled"));
+  const notifyP99 = percentile(b.writeToNotify, 99);
+  const idleP99 = percentile(b.idleTimerLate, 99);
+  // Both with the notify delay (Android's 5 ms) that each waits for.
+  const againstIdle = (notifyP99 + 5) / (idleP99 + 5);
+  out.push({
+    figure: "reader write → next notify p99 ÷ an idle page's timer p99",
+    case: `${kase}, 7.5 ms`,
+    ratio: round(againstIdle),
+    target: "<= 1.5",
+    met: Number.isFinite(againstIdle) && againstIdle <= 1.5 && errors,
+    detail: {
+      p99Ms: round(notifyP99),
+      idleP99Ms: round(idleP99),
+      samples: b.writeToNotify.length,
+      idleSamples: b.idleTimerLate.length,
+    },
+  });
   return out;
+}
+
+/** The phone's answer time against the shortest interval; its p99 only from enough samples. */
+function turnaroundFigure(what: string, kase: string, values: number[], problem: unknown): Figure {
+  const p99 = percentile(values, 99);
+  const ratio = p99 / 7.5;
+  const few = values.length < PERCENTILE_MIN_SAMPLES;
+  return {
+    figure: `phone turnaround p99 ÷ 7.5 ms: ${what}`,
+    case: kase,
+    ratio: round(ratio),
+    target: "<= 0.25",
+    met: problem === undefined && !few && ratio <= 0.25,
+    detail: {
+      p99Ms: round(p99),
+      p50Ms: round(median(values)),
+      samples: values.length,
+      ...(few ? { problem: `fewer than ${PERCENTILE_MIN_SAMPLES} samples` } : {}),
+      ...(problem === undefined ? {} : { error: problem instanceof Error ? problem.message : String(problem) }),
+    },
+  };
 }
 
 const failed = (figure: string, kase: string, target: string, error: unknown): Figure => ({
@@ -235,74 +269,90 @@ async function main(): Promise<number> {
   const configs: { os: Os; intervalMs: number; mtu: number }[] = [];
   for (const os of ["android", "ios"] as const)
     for (const intervalMs of [7.5, 15]) for (const mtu of [23, 185]) configs.push({ os, intervalMs, mtu });
-  const turnaroundConfig = { os: "android" as Os, intervalMs: 7.5, mtu: 185 };
+  const cpuConfig = { os: "android" as Os, intervalMs: 1, mtu: 185 };
+  const cpuSizes = quick ? { small: 1024, large: 2048 } : { small: 4096, large: 65535 };
+  const kb = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
 
-  // CPU figures first and on their own (a quick run too): process CPU time
-  // counts what contention and a busy machine add, so neither the pool of
-  // transfers nor the browser runs meanwhile.
-  const [handshake, fileCheck] = await Promise.all([
-    settle(caseSpawn({ kind: "handshake", rounds: quick ? 7 : 15 }) as Promise<HandshakeResult>),
-    settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>),
-  ]);
-  const chunkCpu = await settle(
-    caseSpawn({
-      kind: "chunk-cpu",
-      ...turnaroundConfig,
-      bytes,
-      rounds: quick ? 3 : 2,
-      smallRounds: quick ? 5 : 9,
-    }) as Promise<{ large: ChunkRound[]; small: ChunkRound[] }>,
-  );
-  // The browser has the machine's attention before the transfers start (a quick run does both at once).
-  const browserFigures = settle(caseSpawn({ kind: "browser", quick }) as Promise<BrowserResult>);
-  if (!quick) await browserFigures;
-
-  const jobs: (() => Promise<Settled<unknown>>)[] = [];
-  for (const config of configs) {
-    for (const run of ["app", "floor"] as const) {
-      jobs.push(() => settle(caseSpawn({ kind: "transfer", run, bytes, ...config })));
+  const browserPhase = (): Promise<Settled<BrowserResult>> =>
+    settle(caseSpawn({ kind: "browser" }) as Promise<BrowserResult>);
+  const cpuPhase = (): Promise<Settled<ChunkRound[]>> =>
+    settle(caseSpawn({ kind: "chunk-cpu", ...cpuConfig, ...cpuSizes, rounds: 9 }) as Promise<ChunkRound[]>);
+  const handshakePhase = (): Promise<Settled<HandshakeResult>> =>
+    settle(caseSpawn({ kind: "handshake", pairs: 31 }) as Promise<HandshakeResult>);
+  const fileCheckPhase = (): Promise<Settled<Figure[]>> =>
+    settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>);
+  const transferPhase = (): Promise<Settled<unknown>[]> => {
+    const jobs: (() => Promise<Settled<unknown>>)[] = [];
+    for (const config of configs) {
+      for (const run of ["app", "floor"] as const) {
+        jobs.push(() => settle(caseSpawn({ kind: "transfer", run, bytes, ...config })));
+      }
     }
-  }
-  jobs.push(() => settle(caseSpawn({ kind: "scan", counts: quick ? [10, 50] : [10, 50, 100] })));
-  const settled = await pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2)));
-  const browser = await browserFigures;
+    jobs.push(() => settle(caseSpawn({ kind: "scan", counts: quick ? [10, 50] : [10, 50, 100] })));
+    return pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2)));
+  };
 
-  // Transfer ÷ physics, and the simulator's own floor ÷ physics.
+  let handshake: Settled<HandshakeResult>;
+  let fileCheck: Settled<Figure[]>;
+  let chunkCpu: Settled<ChunkRound[]>;
+  let browser: Settled<BrowserResult>;
+  let settled: Settled<unknown>[];
+  if (quick) {
+    // The transfers first, on their own: they wait on timers, and a loaded machine makes timers late.
+    // Then everything else at once, which makes those figures rougher.
+    settled = await transferPhase();
+    [handshake, fileCheck, chunkCpu, browser] = await Promise.all([
+      handshakePhase(),
+      fileCheckPhase(),
+      cpuPhase(),
+      browserPhase(),
+    ]);
+  } else {
+    // CPU figures first and on their own: process CPU time counts what contention and a busy machine
+    // add. Then the browser with the machine's attention, then the transfers.
+    [handshake, fileCheck] = await Promise.all([handshakePhase(), fileCheckPhase()]);
+    chunkCpu = await cpuPhase();
+    browser = await browserPhase();
+    settled = await transferPhase();
+  }
+
+  // The app's transfer ÷ the floor's on the same grid, and the floor ÷ the hand formula.
   configs.forEach((config, i) => {
     const kase = `${size} ${config.os} ${config.intervalMs} ms MTU ${config.mtu}`;
     const app = settled[2 * i]!;
     const floor = settled[2 * i + 1]!;
-    if (app.error) figures.push(failed("transfer ÷ physics", kase, "<= 1.05", app.error));
-    if (floor.error) figures.push(failed("simulated floor ÷ physics", kase, "within 2 %", floor.error));
+    if (app.error) figures.push(failed("transfer ÷ grid floor", kase, "<= 1.02", app.error));
+    if (floor.error) figures.push(failed("grid floor ÷ hand formula", kase, "within 2 %", floor.error));
     const a = app.value as TransferResult | undefined;
     const f = floor.value as TransferResult | undefined;
     const shape = (r: TransferResult) => ({
       frames: r.frames,
-      turnaroundsPerFrame: r.turnaroundsPerFrame.join("/"),
+      eventsPerFrame: r.eventsPerFrame.join("/"),
       intervalMs: config.intervalMs,
       notifyDelayMs: r.notifyDelayMs,
-      physicsMs: round(r.physicsMs, 1),
+      formulaMs: round(r.gridMs, 1),
     });
-    if (a) {
-      const ratio = a.ms / a.physicsMs;
+    if (a && f) {
+      const ratio = a.ms / f.ms;
       figures.push({
-        figure: "transfer ÷ physics",
+        figure: "transfer ÷ grid floor",
         case: kase,
         ratio: round(ratio),
-        target: "<= 1.05",
-        met: ratio <= 1.05 && a.assembled,
+        target: "<= 1.02",
+        met: ratio <= 1.02 && a.assembled && f.assembled,
         detail: {
           ...shape(a),
           appMs: round(a.ms, 1),
+          floorMs: round(f.ms, 1),
+          appOverFormula: round(a.ms / a.gridMs),
           assembled: a.assembled,
-          ...(f ? { floorOverPhysics: round(f.ms / f.physicsMs) } : {}),
         },
       });
-    }
+    } else if (a) figures.push(failed("transfer ÷ grid floor", kase, "<= 1.02", "no floor"));
     if (f) {
-      const ratio = f.ms / f.physicsMs;
+      const ratio = f.ms / f.gridMs;
       figures.push({
-        figure: "simulated floor ÷ physics",
+        figure: "grid floor ÷ hand formula",
         case: kase,
         ratio: round(ratio),
         target: "within 2 %",
@@ -312,95 +362,83 @@ async function main(): Promise<number> {
     }
   });
 
-  // Phone turnaround and CPU per chunk, from the CPU phase's interleaved rounds at the shortest interval.
-  const turnaroundCase = `${size} android 7.5 ms MTU 185, Node`;
-  const large = chunkCpu.value?.large ?? [];
-  const small = chunkCpu.value?.small ?? [];
-  const allAssembled = [...large, ...small].every((r) => r.app.assembled && r.floor.assembled);
-  if (large.length > 0) {
-    for (const [what, values] of [
-      ["request arrival → respond", large.flatMap((r) => r.app.requestToRespond ?? [])],
-      ["reader write → next notify, less the notify delay", large.flatMap((r) => r.app.writeToNotify ?? [])],
-    ] as const) {
-      const p99 = percentile(values, 99);
-      const ratio = p99 / turnaroundConfig.intervalMs;
-      figures.push({
-        figure: `phone turnaround p99 ÷ interval: ${what}`,
-        case: turnaroundCase,
-        ratio: round(ratio),
-        target: "<= 0.25",
-        met: ratio <= 0.25 && allAssembled,
-        detail: {
-          p99Ms: round(p99),
-          p50Ms: round(percentile(values, 50)),
-          samples: values.length,
-          transfers: large.length,
-        },
-      });
-    }
-  } else
-    figures.push(failed("phone turnaround p99 ÷ interval", turnaroundCase, "<= 0.25", chunkCpu.error ?? "no transfer"));
+  const rounds = chunkCpu.value ?? [];
+  const allAssembled = rounds.every((r) =>
+    [r.small, r.large].every((runs) => Object.values(runs).every((t) => t.assembled)),
+  );
+  // Phone turnaround, from the app's runs of the CPU phase (alone on the machine).
+  const turnaroundCase = `android ${cpuConfig.intervalMs} ms MTU 185, Node, ${rounds.length} × ${kb(cpuSizes.small)} + ${kb(cpuSizes.large)}`;
+  for (const [what, pick] of [
+    ["request arrival → respond", (t: TransferResult) => t.requestToRespond ?? []],
+    ["reader write → next notify, less the notify delay", (t: TransferResult) => t.writeToNotify ?? []],
+  ] as const) {
+    const values = rounds.flatMap((r) => [...pick(r.small.app), ...pick(r.large.app)]);
+    figures.push(
+      turnaroundFigure(what, turnaroundCase, values, chunkCpu.error ?? (allAssembled ? undefined : "not assembled")),
+    );
+  }
 
-  // Phone CPU per chunk: each app run less the floor run beside it (same reader, same link), per chunk frame.
-  const perChunk = (r: ChunkRound): number => (r.app.cpuMs - r.floor.cpuMs) / Math.max(1, r.app.frames - 1);
-  if (large.length > 0 && large.every((r) => r.app.cryptoCpuMsPerChunk !== undefined)) {
-    const cpu = median(large.map(perChunk));
-    const crypto = median(large.map((r) => r.app.cryptoCpuMsPerChunk!));
-    const ratio = cpu / crypto;
+  // Phone CPU per chunk above the floor (the reader's and the link's share), ratios of sums over the rounds.
+  const above = (r: ChunkRound, size: "small" | "large", run: "app" | "minimal"): number =>
+    r[size][run].cpuMs - r[size].floor.cpuMs;
+  const sum = (values: number[]): number => values.reduce((total, v) => total + v, 0);
+  if (rounds.length > 0) {
+    const frames = (size: "small" | "large"): number => sum(rounds.map((r) => r[size].app.frames));
+    const appLarge = sum(rounds.map((r) => above(r, "large", "app")));
+    const minimalLarge = sum(rounds.map((r) => above(r, "large", "minimal")));
+    const appSmall = sum(rounds.map((r) => above(r, "small", "app")));
+    const ratio = appLarge / minimalLarge;
+    const perRound = rounds.map((r) => above(r, "large", "app") / above(r, "large", "minimal"));
     figures.push({
-      figure: "phone CPU per chunk ÷ the same WebCrypto calls back to back",
-      case: `${size} android 7.5 ms MTU 185, median of ${large.length}`,
+      figure: "phone CPU per chunk ÷ a minimal phone's",
+      case: `${kb(cpuSizes.large)} android MTU 185, sums of ${rounds.length} rounds`,
       ratio: round(ratio),
-      target: "<= 1.5",
-      met: cpu > 0 && ratio <= 1.5 && allAssembled,
+      target: "<= 1.3",
+      met: appLarge > 0 && minimalLarge > 0 && ratio <= 1.3 && allAssembled,
       detail: {
-        cpuMsPerChunk: round(cpu, 4),
-        cryptoCpuMsPerChunk: round(crypto, 4),
-        perRound: large.map((r) => round(perChunk(r), 3)).join(" / "),
-        cryptoCallsPerChunk: round(median(large.map((r) => r.app.cryptoCallsPerChunk ?? Number.NaN)), 2),
-        // For reading the figure only, never its target: the same calls made one by one from an idle loop.
-        ...(large.every((r) => r.app.cryptoIdleCpuMsPerChunk !== undefined)
-          ? { cryptoIdleCpuMsPerChunk: round(median(large.map((r) => r.app.cryptoIdleCpuMsPerChunk!)), 4) }
-          : {}),
+        appCpuMsPerChunk: round(appLarge / frames("large"), 4),
+        minimalCpuMsPerChunk: round(minimalLarge / frames("large"), 4),
+        floorCpuMsPerChunk: round(sum(rounds.map((r) => r.large.floor.cpuMs)) / frames("large"), 4),
+        medianOfRoundRatios: round(median(perRound)),
+        roundRatios: spread(perRound),
       },
     });
-    if (small.length > 0) {
-      const cpuSmall = median(small.map(perChunk));
-      const growth = cpu / cpuSmall;
-      figures.push({
-        figure: `phone CPU per chunk at ${size} ÷ at 1 KB`,
-        case: `android 7.5 ms MTU 185, 1 KB median of ${small.length}`,
-        ratio: round(growth),
-        target: "<= 1.1",
-        // A cost at or below nothing is a measurement gone wrong, not a pass.
-        met: cpu > 0 && cpuSmall > 0 && growth <= 1.1 && allAssembled,
-        detail: {
-          cpuMsPerChunk: round(cpu, 4),
-          cpuMsPerChunkAt1Kb: round(cpuSmall, 4),
-          perRoundAt1Kb: small.map((r) => round(perChunk(r), 3)).join(" / "),
-        },
-      });
-    } else figures.push(failed(`phone CPU per chunk at ${size} ÷ at 1 KB`, "android", "<= 1.1", "no 1 KB rounds"));
-  } else
-    figures.push(
-      failed(
-        "phone CPU per chunk ÷ the same WebCrypto calls back to back",
-        "android",
-        "<= 1.5",
-        chunkCpu.error ?? "no profile",
-      ),
+    const growth = appLarge / frames("large") / (appSmall / frames("small"));
+    const perRoundGrowth = rounds.map(
+      (r) => above(r, "large", "app") / r.large.app.frames / (above(r, "small", "app") / r.small.app.frames),
     );
+    figures.push({
+      figure: `phone CPU per chunk at ${kb(cpuSizes.large)} ÷ at ${kb(cpuSizes.small)}`,
+      case: `android MTU 185, sums of ${rounds.length} rounds`,
+      ratio: round(growth),
+      target: "<= 1.1",
+      // A cost at or below nothing is a measurement gone wrong, not a pass.
+      met: appLarge > 0 && appSmall > 0 && growth <= 1.1 && allAssembled,
+      detail: {
+        cpuMsPerChunk: round(appLarge / frames("large"), 4),
+        cpuMsPerChunkSmall: round(appSmall / frames("small"), 4),
+        medianOfRoundRatios: round(median(perRoundGrowth)),
+        roundRatios: spread(perRoundGrowth),
+      },
+    });
+  } else figures.push(failed("phone CPU per chunk ÷ a minimal phone's", "android", "<= 1.3", chunkCpu.error));
 
   if (handshake.value) {
     const h = handshake.value;
-    const ratio = h.appMs / h.standInMs;
+    const perPair = h.app.map((app, i) => app / h.standIn[i]!);
+    const ratio = median(perPair);
     figures.push({
       figure: "handshake CPU: app ÷ the simulator's stand-in phone",
-      case: `median of ${h.rounds}`,
+      case: `median of ${perPair.length} pairs`,
       ratio: round(ratio),
       target: "<= 1.10",
-      met: ratio <= 1.1,
-      detail: { appCpuMs: round(h.appMs, 2), standInCpuMs: round(h.standInMs, 2) },
+      met: perPair.length >= 31 && ratio <= 1.1,
+      detail: {
+        appCpuMs: round(median(h.app), 2),
+        standInCpuMs: round(median(h.standIn), 2),
+        pairRatios: spread(perPair),
+        quartiles: `${round(quantile(perPair, 0.25))} .. ${round(quantile(perPair, 0.75))}`,
+      },
     });
   } else figures.push(failed("handshake CPU: app ÷ the simulator's stand-in phone", "-", "<= 1.10", handshake.error));
 
@@ -414,11 +452,12 @@ async function main(): Promise<number> {
 
   console.log(table(figures));
   console.log(
-    "\nphysics: per frame, one connection interval for the notification, for each read request and its response" +
-      " (a long read at MTU 23) and for the reader's write, plus the notify delay the settings ask for." +
-      " Simulated floor: the same frames over the simulated link, answered by a stand-in that does no work." +
-      " CPU per chunk: the app's transfer less the floor's (the same reader and link), per chunk frame." +
-      " Handshake: process CPU from advertising to the reader's first decrypted command.",
+    "\ngrid floor: the same frames over the simulated link's connection events, answered at once from" +
+      " ciphertexts prepared beforehand; hand formula: per frame 2 events for each read piece, 1 for the" +
+      " reader's write, then the first event at or after the write's arrival plus the notify delay." +
+      " CPU per chunk: each phone's transfer less the floor's (the same reader and link), per frame." +
+      " Handshake: process CPU from advertising to the reader's first decrypted command." +
+      " Medians are true medians; percentiles need 500 samples.",
   );
   for (const f of figures.filter((figure) => !figure.met))
     console.log(`missed: ${f.figure} (${f.case}) ${JSON.stringify(f.detail)}`);
@@ -436,10 +475,8 @@ async function main(): Promise<number> {
 const caseArg = process.argv.indexOf("--case");
 if (caseArg >= 0) {
   caseRun(JSON.parse(process.argv[caseArg + 1]!) as Case).then(
-    (result) => {
-      console.log(`BENCH-RESULT ${JSON.stringify(result)}`);
-      process.exit(0);
-    },
+    // Exits once the line is out: a pipe takes a long result in several writes.
+    (result) => process.stdout.write(`BENCH-RESULT ${JSON.stringify(result)}\n`, () => process.exit(0)),
     (error: unknown) => {
       console.error(error instanceof Error ? (error.stack ?? error.message) : error);
       process.exit(1);

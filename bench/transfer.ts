@@ -1,11 +1,14 @@
-// One configuration transfer over the simulated link: the app's own, or the
-// simulator's floor (the same exchanges answered by a stand-in that does no
-// work), with what the physical link allows for the same frames.
+// One configuration transfer over the simulated link: the app's own, a
+// minimal phone's (written from the reader's contract: it encrypts each
+// frame, serves its pieces, decrypts and checks the answer and notifies
+// after the delay), or the floor's (the same exchanges answered at once from
+// ciphertexts prepared beforehand), with the link's grid for the same frames.
 
 import { performance } from "node:perf_hooks";
 import { CHAR, CHAR_UPPER, SERVICE_UUID } from "../src/ble/interface.js";
 import { notifyPayload } from "../src/ble/notify.js";
-import { base64FromBytes } from "../src/core/base64.js";
+import { base64FromBytes, bytesFromBase64 } from "../src/core/base64.js";
+import { hexFromString } from "../src/core/hex.js";
 import type { BleEvent, BleRespondParams, Os } from "../src/core/ports.js";
 import { g } from "../src/core/state.js";
 import { COMMAND_BLOCK } from "../src/protocol/codec.js";
@@ -13,23 +16,25 @@ import { flowConfigChunks } from "../src/protocol/config-file.js";
 import { flowConfigStart } from "../src/protocol/config-transfer.js";
 import { peripheralFlowKeepAliveStatus } from "../src/protocol/flow-engine.js";
 import { ecdhEncrypt } from "../src/security/crypto.js";
-import { cpuQuiet, phoneConnected, phoneStop, randomHex, sleep, until, type ConnectedPhone } from "./phone.js";
+import { simLinkAirMs } from "../src/platform/sim/link-grid.js";
+import { cpuQuiet, phoneConnected, phoneStop, randomHex, until, type ConnectedPhone } from "./phone.js";
 
 export interface TransferCase {
-  run: "app" | "floor";
+  run: "app" | "minimal" | "floor";
   os: Os;
   intervalMs: number;
   mtu: number;
   bytes: number;
-  /** Time the app's handlers per chunk and replay their WebCrypto calls. */
-  profile?: boolean;
+  /** In place of the settings' notify delay. */
+  notifyDelayMs?: number;
 }
 
 export interface TransferResult {
   ms: number;
-  physicsMs: number;
+  /** The hand formula: the events the frames take on the link's grid with a phone that answers at once. */
+  gridMs: number;
   frames: number;
-  turnaroundsPerFrame: number[];
+  eventsPerFrame: number[];
   notifyDelayMs: number;
   assembled: boolean;
   /** Request arrival to the app's answer, ms. */
@@ -38,16 +43,12 @@ export interface TransferResult {
   writeToNotify?: number[];
   /** Process CPU time of the transfer, ms: the phone's, the reader's and the link's. */
   cpuMs: number;
-  /** With `profile`: CPU time of the app's WebCrypto calls run again back to back, per chunk frame, ms. */
-  cryptoCpuMsPerChunk?: number;
-  /** With `profile`: the WebCrypto calls per chunk frame. */
-  cryptoCallsPerChunk?: number;
-  /** With `profile`, for reading the figure only: the same calls again, each chunk's from an idle loop, ms. */
-  cryptoIdleCpuMsPerChunk?: number;
 }
 
-const SUBTLE_METHODS = ["importKey", "exportKey", "encrypt", "decrypt", "digest", "deriveBits", "deriveKey"] as const;
-type Call = { method: string; args: unknown[] };
+type Measured = Pick<TransferResult, "ms" | "cpuMs" | "requestToRespond" | "writeToNotify">;
+
+/** A reader's answer to a chunk or to the reboot: one block, zero-filled, no padding. */
+const ANSWER_BYTES = 16;
 
 function cpuOf(since: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(since);
@@ -60,27 +61,31 @@ function readPieces(length: number, mtu: number): number {
 }
 
 /**
- * The physical floor of the frames: per frame the notification, each read
- * request and its response, and the reader's write, one connection interval
- * each, plus the notify delay the settings ask for before each notification.
+ * The frames on the link's grid with a phone that answers at once: per
+ * frame each read piece's request and response in events of their own, the
+ * reader's write, and the next notification in the first event at or after
+ * the write's arrival plus the notify delay (the event after the write when
+ * the delay is shorter than an interval: 4 events a frame at MTU 185).
  */
-function physicsOf(
+export function gridOf(
   cipherLengths: number[],
   mtu: number,
   intervalMs: number,
   delayMs: number,
-): { ms: number; turnarounds: number[] } {
-  const turnarounds = cipherLengths.map((length) => 1 + 2 * readPieces(length, mtu) + 1);
-  const ms = turnarounds.reduce((sum, t) => sum + t * intervalMs + delayMs, 0);
-  return { ms, turnarounds };
+): { ms: number; events: number[] } {
+  const writeAir = simLinkAirMs(3 + ANSWER_BYTES, "central").arrivesAfterMs;
+  const toNotify = Math.max(1, Math.ceil((writeAir + delayMs) / intervalMs - 1e-9));
+  const events = cipherLengths.map((length) => 2 * readPieces(length, mtu) + 1 + toNotify);
+  return { ms: events.reduce((sum, e) => sum + e * intervalMs, 0), events };
 }
 
 export async function transferRun(c: TransferCase): Promise<TransferResult> {
   // Connected at the reader's usual MTU, then its command reads limited for the transfer: the
-  // transfer is what is measured, and the floor needs the app's connection and keys.
+  // transfer is what is measured, and the stand-ins need the app's connection and keys.
   const phone = await phoneConnected(c.os, c.intervalMs);
   phone.sim.mtu = c.mtu;
   phone.sim.longCommandReads = true;
+  if (c.notifyDelayMs !== undefined) g.settings.ble.notify.timeout[c.os] = c.notifyDelayMs;
   const data = randomHex(c.bytes);
   // The chunks, then the reboot that ends every transfer.
   const frames = [...flowConfigChunks(data), COMMAND_BLOCK.reboot];
@@ -88,7 +93,7 @@ export async function transferRun(c: TransferCase): Promise<TransferResult> {
   const ciphers: Uint8Array[] = [];
   for (const frame of frames) ciphers.push((await ecdhEncrypt(frame, key.iv, key.secret)).buffer);
   const delay = g.settings.ble.notify.timeout[c.os];
-  const physics = physicsOf(
+  const grid = gridOf(
     ciphers.map((cipher) => cipher.length),
     c.mtu,
     c.intervalMs,
@@ -96,30 +101,22 @@ export async function transferRun(c: TransferCase): Promise<TransferResult> {
   );
   const result =
     c.run === "app"
-      ? await appTransfer(phone, data, delay, c.profile ?? false, 5000)
-      : await floorTransfer(phone, ciphers);
-  const ms = result.ms;
+      ? await appTransfer(phone, data, delay, 5000)
+      : await standInTransfer(phone, c.run === "floor" ? ciphers : frames, delay);
   await until(() => phone.sim.configuration !== undefined, 5000, "the assembled configuration").catch(() => undefined);
   const assembled = phone.sim.configuration === data;
   await phoneStop(phone);
   return {
     ...result,
-    ms,
-    physicsMs: physics.ms,
+    gridMs: grid.ms,
     frames: frames.length,
-    turnaroundsPerFrame: [...new Set(physics.turnarounds)],
+    eventsPerFrame: [...new Set(grid.events)],
     notifyDelayMs: delay,
     assembled,
   };
 }
 
-async function appTransfer(
-  phone: ConnectedPhone,
-  data: string,
-  delay: number,
-  profile: boolean,
-  stallMs: number,
-): Promise<Omit<TransferResult, "physicsMs" | "frames" | "turnaroundsPerFrame" | "notifyDelayMs" | "assembled">> {
+async function appTransfer(phone: ConnectedPhone, data: string, delay: number, stallMs: number): Promise<Measured> {
   const ble = phone.platform.ble;
   const arrived = new Map<number, number>();
   const requestToRespond: number[] = [];
@@ -131,27 +128,15 @@ async function appTransfer(
   const hooks = g.hooks;
   const readRequest = hooks.readRequest!;
   const writeRequest = hooks.writeRequest!;
-  const frameCalls: Call[][] = [];
-  let calls: Call[] = [];
-  let open = 0;
-  const frameClose = (): void => {
-    if (!measuring) return;
-    frameCalls.push(calls);
-    calls = [];
-  };
   const timed =
     (handler: (event: BleEvent) => Promise<void> | void) =>
-    async (event: BleEvent): Promise<void> => {
-      const start = performance.now();
-      if (measuring && event.requestId !== undefined) arrived.set(event.requestId, start);
-      if (measuring && event.characteristic === CHAR_UPPER.commandWrite) lastWrite = start;
-      open++;
-      try {
-        await handler(event);
-      } finally {
-        open--;
-        if (event.characteristic === CHAR_UPPER.commandWrite) frameClose();
+    (event: BleEvent): Promise<void> | void => {
+      if (measuring) {
+        const start = performance.now();
+        if (event.requestId !== undefined) arrived.set(event.requestId, start);
+        if (event.characteristic === CHAR_UPPER.commandWrite) lastWrite = start;
       }
+      return handler(event);
     };
   hooks.readRequest = timed(readRequest);
   hooks.writeRequest = timed(writeRequest);
@@ -171,20 +156,6 @@ async function appTransfer(
     lastWrite = undefined;
     notify(ok, fail, params);
   };
-
-  // The WebCrypto calls the handlers make, kept to be replayed back to back.
-  const subtle = globalThis.crypto.subtle as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const originals = new Map<string, (...args: unknown[]) => Promise<unknown>>();
-  if (profile) {
-    for (const method of SUBTLE_METHODS) {
-      const original = subtle[method]!;
-      originals.set(method, original);
-      subtle[method] = function (this: unknown, ...args: unknown[]): Promise<unknown> {
-        if (measuring && open > 0) calls.push({ method, args });
-        return original.apply(globalThis.crypto.subtle, args);
-      };
-    }
-  }
 
   g.deviceObject = phone.reader;
   await cpuQuiet();
@@ -213,52 +184,42 @@ async function appTransfer(
   const ms = performance.now() - start;
   const cpuMs = cpuOf(cpu);
   measuring = false;
-  for (const [method, original] of originals) subtle[method] = original;
   hooks.readRequest = readRequest;
   hooks.writeRequest = writeRequest;
-
-  const out: Omit<TransferResult, "physicsMs" | "frames" | "turnaroundsPerFrame" | "notifyDelayMs" | "assembled"> = {
-    ms,
-    cpuMs,
-    requestToRespond,
-    writeToNotify,
-  };
-  if (profile) {
-    // The chunk frames only: the reboot frame at the end is not a chunk.
-    const chunks = frameCalls.slice(0, -1);
-    await cpuQuiet();
-    const begin = process.cpuUsage();
-    for (const recorded of chunks) {
-      for (const call of recorded) await originals.get(call.method)!.apply(globalThis.crypto.subtle, call.args);
-    }
-    out.cryptoCpuMsPerChunk = cpuOf(begin) / Math.max(1, chunks.length);
-    out.cryptoCallsPerChunk = chunks.reduce((sum, recorded) => sum + recorded.length, 0) / Math.max(1, chunks.length);
-    let idle = 0;
-    for (const recorded of chunks) {
-      await sleep(2);
-      const at = process.cpuUsage();
-      for (const call of recorded) await originals.get(call.method)!.apply(globalThis.crypto.subtle, call.args);
-      idle += cpuOf(at);
-    }
-    out.cryptoIdleCpuMsPerChunk = idle / Math.max(1, chunks.length);
-  }
-  return out;
+  return { ms, cpuMs, requestToRespond, writeToNotify };
 }
 
+// AES-CBC with PKCS#7 after any ciphertext: 0 ‖ AES(padding block) decrypts to one block of no meaning and one
+// full padding block, which lets the provider decrypt a reader's unpadded answer.
+const PADDING_BLOCK = new Uint8Array(16).fill(16);
+
 /**
- * The simulator's floor: after the app made the connection and its keys, a
- * stand-in takes the events over and answers from ciphertexts prepared
- * beforehand (serving long reads from the offset asked), notifying after the
- * notify delay once each frame's write arrived. It does no work of its own.
+ * A stand-in takes the events over after the app made the connection and its
+ * keys. Given ciphertexts it is the floor: it answers from them at once and
+ * checks nothing. Given the frames (hex) it is the least phone the reader's
+ * contract allows: it encrypts each frame at its first read, serves long
+ * reads from the offset asked, decrypts each answer and checks that the
+ * reader took the frame, and notifies after the notify delay.
  */
-async function floorTransfer(
+async function standInTransfer(
   phone: ConnectedPhone,
-  ciphers: Uint8Array[],
-): Promise<Omit<TransferResult, "physicsMs" | "frames" | "turnaroundsPerFrame" | "notifyDelayMs" | "assembled">> {
+  values: Uint8Array[] | string[],
+  delay: number,
+): Promise<Measured> {
   peripheralFlowKeepAliveStatus(false);
   const { platform, reader } = phone;
-  const values = ciphers;
-  const delay = g.settings.ble.notify.timeout[platform.os];
+  const subtle = globalThis.crypto.subtle;
+  const key = reader.generatedSecret!;
+  const iv = hexFromString(key.iv) as Uint8Array<ArrayBuffer>;
+  const minimal = typeof values[0] === "string";
+  const tail = new Uint8Array(32);
+  tail.set(
+    new Uint8Array(await subtle.encrypt({ name: "AES-CBC", iv: new Uint8Array(16) }, key.secret, PADDING_BLOCK)).slice(
+      0,
+      16,
+    ),
+    16,
+  );
   const notifyParams = {
     service: SERVICE_UUID,
     characteristic: CHAR.notify,
@@ -270,7 +231,9 @@ async function floorTransfer(
     setTimeout(() => platform.ble.notify(noop, noop, notifyParams), delay);
   };
   let served = -1;
+  let cipher: Uint8Array = new Uint8Array(0);
   let written = 0;
+  let problem: string | undefined;
   let finished: (() => void) | undefined;
   const done = new Promise<void>((resolve) => (finished = resolve));
   const respond = (event: BleEvent, value: Uint8Array | undefined, then: () => void): void => {
@@ -282,24 +245,52 @@ async function floorTransfer(
     if (value !== undefined) params.value = base64FromBytes(value);
     platform.ble.respond(then, noop, params);
   };
+  const read = async (event: BleEvent): Promise<void> => {
+    const offset = event.offset ?? 0;
+    if (offset === 0) {
+      served++;
+      const value = values[served]!;
+      cipher =
+        typeof value === "string"
+          ? new Uint8Array(
+              await subtle.encrypt(
+                { name: "AES-CBC", iv },
+                key.secret,
+                hexFromString(value) as Uint8Array<ArrayBuffer>,
+              ),
+            )
+          : value;
+    }
+    respond(event, cipher.subarray(offset), noop);
+  };
+  const write = async (event: BleEvent): Promise<void> => {
+    const answer = bytesFromBase64(event.value ?? "");
+    respond(event, undefined, noop);
+    if (minimal) {
+      const whole = new Uint8Array(answer.length + 32);
+      whole.set(answer);
+      whole.set(tail, answer.length);
+      const plain = new Uint8Array(await subtle.decrypt({ name: "AES-CBC", iv }, key.secret, whole));
+      const sent = (values[written] as string).slice(0, 2);
+      if (plain[0] !== parseInt(sent, 16) || plain[1] !== 0)
+        problem ??= `frame ${written}: answer ${plain[0]} ${plain[1]}`;
+    }
+    written++;
+    if (written === values.length) finished?.();
+    else notify();
+  };
   // The port's receiver is taken over in place: initializing the peripheral again would, on iOS, drop its table.
   (platform.ble as unknown as { receiver: (event: BleEvent) => void }).receiver = (event) => {
-    if (event.status === "readRequested" && event.characteristic === CHAR_UPPER.commandRead) {
-      const offset = event.offset ?? 0;
-      if (offset === 0) served++;
-      respond(event, values[served]!.slice(offset), noop);
-    } else if (event.status === "writeRequested" && event.characteristic === CHAR_UPPER.commandWrite) {
-      respond(event, undefined, () => {
-        written++;
-        if (written === values.length) finished?.();
-        else notify();
-      });
-    }
+    if (event.status === "readRequested" && event.characteristic === CHAR_UPPER.commandRead) void read(event);
+    else if (event.status === "writeRequested" && event.characteristic === CHAR_UPPER.commandWrite) void write(event);
   };
   await cpuQuiet();
   const cpu = process.cpuUsage();
   const start = performance.now();
   notify();
   await done;
-  return { ms: performance.now() - start, cpuMs: cpuOf(cpu) };
+  const ms = performance.now() - start;
+  const cpuMs = cpuOf(cpu);
+  if (problem) throw new Error(`the minimal phone: ${problem}`);
+  return { ms, cpuMs };
 }

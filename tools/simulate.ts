@@ -24,7 +24,7 @@ Runs the configuration job (or a scan, or an identification) against simulated r
   --scan            list the readers in range instead
   --readers N       readers in range for --scan, 1 to 1000 (default 10)
   --identify S      send the phone's identifier to the reader with serial S
-  --latency MS      delay of every link operation in ms, 0 to 10000 (default 0)
+  --latency MS      connection interval of every link in ms, 0 to 10000; 0 for none (default 0)
   --log             print the diagnostic log as well
   --record FILE     append the job's outcomes to the commissioning record in FILE (created when missing)
   --help            print this help

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { standInDrive } from "../platform/sim/stand-in-phone.js";
 import { configJobRun } from "./config-job.js";
 
 const SERIAL = "0123456789ABCDEF";
@@ -22,17 +23,33 @@ const details = [
 ];
 const rename = ["notified", "read 06", "write 06", "notified", "read 64", "write 64"];
 
+const drive = (until: () => boolean) => standInDrive(until, (ms) => vi.advanceTimersByTimeAsync(ms), { maxMs: 60000 });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe.each(["android", "ios"] as const)("the configuration job on %s", (os) => {
   it("reads, renames and disconnects the reader with exactly the expected exchanges", async () => {
+    // iOS's notify delay is a timed rule about as long as a loaded handshake: on the real clock the
+    // subscription's notification could land inside the first command exchange and add a read.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const lines: string[] = [];
-    const { sim, seen, passwordVerified } = await configJobRun({
+    let job: Awaited<ReturnType<typeof configJobRun>> | undefined;
+    let jobError: unknown;
+    void configJobRun({
       serial: SERIAL,
       os,
       newName: "Reader-1",
       print: (l) => lines.push(l),
-    });
-
-    await sim.waitForExchange("disconnect", 5000, 2);
+    }).then(
+      (done) => (job = done),
+      (error: unknown) => (jobError = error ?? "failed"),
+    );
+    await drive(() => job !== undefined || jobError !== undefined);
+    if (jobError !== undefined) throw jobError;
+    const { sim, seen, passwordVerified } = job!;
+    await drive(() => sim.exchanges.filter((e) => e === "disconnect").length >= 2);
     expect(sim.name).toBe("Reader-1");
     expect(seen).toEqual({
       name: "Reader-1",

@@ -2,11 +2,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { logRead } from "../core/log.js";
 import { g } from "../core/state.js";
 import { advertisingStart } from "../ble/advertising.js";
-import type { SimHandshakeOrder, SimSignatureMode } from "../platform/sim/index.js";
+import type { SimHandshakeOrder, SimReader, SimSignatureMode } from "../platform/sim/index.js";
+import { standInDrive } from "../platform/sim/stand-in-phone.js";
 import { simSessionStart } from "./sim-session.js";
 
 const SERIAL = "0123456789ABCDEF";
 const INFO_REQUEST = "01000000000000000000000000000000";
+
+const drive = (until: () => boolean) => standInDrive(until, (ms) => vi.advanceTimersByTimeAsync(ms), { maxMs: 20000 });
 
 async function connectOne(
   os: "android" | "ios",
@@ -74,10 +77,19 @@ describe("handshake against simulated readers", () => {
     ["a foreign signature", { signature: "foreign" as const }],
     ["no signature", { signature: "none" as const }],
   ])("a reader with %s gets the disconnect flow and nothing else", async (_case, knobs) => {
-    const { sim } = await connectOne("ios", knobs);
-    await sim.waitFor((r) => r.state !== "connected" && r.exchanges.includes("write 65"));
-    expect(sim.commands).toEqual([INFO_REQUEST, "65000000000000000000000000000000"]);
-    expect(sim.passwordVerdict).toBeUndefined();
+    // On the real clock iOS's notify delay (100 ms, about as long as a loaded handshake) could let the
+    // subscription's notification land inside the first command exchange: the reader reads once more
+    // and gets "nothing waits". On this clock the delay runs out after the disconnect flow joined it.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      let sim: SimReader | undefined;
+      void connectOne("ios", knobs).then((connected) => (sim = connected.sim));
+      await drive(() => sim !== undefined && sim.state !== "connected" && sim.exchanges.includes("write 65"));
+      expect(sim!.commands).toEqual([INFO_REQUEST, "65000000000000000000000000000000"]);
+      expect(sim!.passwordVerdict).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps key material out of the log of a full handshake", async () => {

@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { recordRead, type RecordEntry } from "../app/record.js";
 import { g } from "../core/state.js";
-import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimReader } from "../platform/sim/index.js";
+import { advertisingQueueState } from "../ble/advertising.js";
+import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimRadio, type SimReader } from "../platform/sim/index.js";
 import { connectScreenCreate, type ConnectScreen } from "./connect.js";
 import { nextReaderEnd, nextReaderFile, nextReaderScanTake } from "./next-reader.js";
 import { screenSessionWire, textFile } from "./screen-fixture.js";
@@ -15,17 +16,32 @@ const SECOND = "4B45535400000002";
 const FILE = ":020000040000FA\r\n:0400000001020304F2\r\n:00000001FF\r\n";
 
 const open: ConnectScreen[] = [];
+let radio: SimRadio | undefined;
 // Leaving sends the disconnect flow; a rebooting reader may never answer it, and nothing here waits for it.
-afterEach(() => {
+// But the session ends before the next one begins: its readers leave the radio and its advertising jobs
+// run out. Left running, a stop meant for this phone stops the next test's phone, this one goes on
+// advertising, and a reader back from its reboot connects to it and speaks into the next test under
+// the same address.
+afterEach(async () => {
   for (const screen of open.splice(0)) {
     void screen.leave();
     screen.gone();
   }
   nextReaderEnd();
+  const ended = radio;
+  radio = undefined;
+  if (!ended) return;
+  for (const reader of [...ended.readers]) ended.removeReader(reader);
+  await until(() => {
+    const queue = advertisingQueueState();
+    const idle = queue.running === undefined && queue.waiting.length === 0;
+    return idle && !ended.peripheral.advertising && g.periperhalDevices.size === 0;
+  }, "the session's end");
 });
 
 function session() {
   const wired = screenSessionWire(simPlatformCreate({ os: "android" }), SIM_FACTORY_PUBLIC_KEY_HEX);
+  radio = wired.radio;
   return wired;
 }
 

@@ -5,6 +5,7 @@
 
 import { base64FromBytes, bytesFromBase64 } from "../../core/base64.js";
 import { hexToString } from "../../core/hex.js";
+import { SimLinkGrid, type SimLinkSide } from "./link-grid.js";
 import type {
   AdvertisingParams,
   BleEvent,
@@ -39,8 +40,10 @@ export interface SimCentral {
 
 export interface SimConnectOptions {
   mtu?: number;
-  /** Overrides the peripheral's latency for this link. */
+  /** Overrides the peripheral's connection interval for this link. */
   latencyMs?: number;
+  /** Where the link's first event falls after the connection, ms; by default from the address, below one interval. */
+  phaseMs?: number;
 }
 
 /** An error on the air interface, as a central sees it. */
@@ -67,10 +70,18 @@ interface Connection {
   latencyMs: number | undefined;
   subscribed: boolean;
   alive: boolean;
-  /** The link's clock: the due time of its last delivery, how late that one ran, the latest due time given. */
-  lastDue: number;
+  /** The link's connection events; none on a link without delay, whose deliveries take one turn of the event loop. */
+  grid: SimLinkGrid | undefined;
+  /**
+   * The link's clock: the due time of its last delivery and how late that
+   * one ran. Whatever acts on a late delivery acted, on the air, that much
+   * earlier, so timer lateness never adds up over an exchange.
+   */
   late: number;
-  scheduled: number;
+  lastDue: number;
+  /** Deliveries in the order they arrive; one timer waits for the first. */
+  queue: { at: number; run: () => void }[];
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 interface PendingRequest {
@@ -78,12 +89,15 @@ interface PendingRequest {
   kind: "read" | "write";
   characteristic: string;
   maxLength: number;
+  /** The event that carried the request; its response goes in a later one. */
+  event: number;
   resolve(value: Uint8Array): void;
   reject(error: Error): void;
 }
 
 export interface SimPeripheralOptions {
   os: Os;
+  /** The connection interval of every link, ms; 0 for links that deliver on the next turn of the event loop. */
   latencyMs?: number;
   /** Android adapter name at start; null for an adapter that reports none. */
   adapterName?: string | null;
@@ -107,9 +121,16 @@ export function simRecordKeep<T>(records: T[], item: T): void {
   if (records.length > SIM_RECORD_LIMIT) records.splice(0, records.length - SIM_RECORD_LIMIT);
 }
 
+/** A link's phase, the same for the same address: where in an interval its events fall. */
+export function simLinkPhase(address: string, intervalMs: number): number {
+  let hash = 0x811c9dc5;
+  for (const char of address) hash = Math.imul(hash ^ char.charCodeAt(0), 0x01000193) >>> 0;
+  return (hash / 4294967296) * intervalMs;
+}
+
 export class SimPeripheral implements BlePeripheralPort {
   readonly os: Os;
-  /** Default delay of every delivery across a link (a connection interval). */
+  /** Default connection interval of every link, ms. */
   latencyMs: number;
 
   // Knobs.
@@ -277,7 +298,7 @@ export class SimPeripheral implements BlePeripheralPort {
       let value = request.kind === "read" ? bytesFromBase64(params.value) : new Uint8Array(0);
       // A read response carries at most what the link's MTU allows.
       if (value.length > request.maxLength) value = value.slice(0, request.maxLength);
-      this.linkLater(connection, () => {
+      this.linkSend(connection, "peripheral", 1 + value.length, request.event + 1, () => {
         if (connection.alive) request.resolve(value);
       });
     });
@@ -325,14 +346,16 @@ export class SimPeripheral implements BlePeripheralPort {
         to: targets.map((c) => c.address),
       });
       for (const connection of targets) {
-        this.linkLater(connection, () => {
+        // Opcode and handle before the value.
+        this.linkSend(connection, "peripheral", 3 + value.length, 0, () => {
           if (connection.alive && connection.subscribed) connection.central.notified(characteristic, value.slice());
         });
       }
       if (this.os === "ios") return ok({ status: "notified", sent: true });
       const address = params.address!;
       this.notifyBusy.add(address);
-      later(this.latencyOf(targets[0]!), () => {
+      // Reported once the notification has gone: after its delivery, on the link's clock.
+      this.linkAfter(targets[0]!, () => {
         this.notifyBusy.delete(address);
         if (this.androidNotifyFailNext > 0) {
           this.androidNotifyFailNext--;
@@ -411,6 +434,8 @@ export class SimPeripheral implements BlePeripheralPort {
   /** False when the adapter is off or the address already has a link. */
   centralConnect(address: string, central: SimCentral, options: SimConnectOptions = {}): boolean {
     if (!this.enabled || this.connections.get(address)?.alive) return false;
+    const interval = options.latencyMs ?? this.latencyMs;
+    const now = performance.now();
     const connection: Connection = {
       address,
       central,
@@ -418,9 +443,14 @@ export class SimPeripheral implements BlePeripheralPort {
       latencyMs: options.latencyMs,
       subscribed: false,
       alive: true,
-      lastDue: 0,
+      grid:
+        interval > 0
+          ? new SimLinkGrid(interval, now + (options.phaseMs ?? simLinkPhase(address, interval)))
+          : undefined,
       late: 0,
-      scheduled: 0,
+      lastDue: now,
+      queue: [],
+      timer: undefined,
     };
     this.connections.set(address, connection);
     // The iOS plugin reports no connections in the peripheral role.
@@ -510,14 +540,16 @@ export class SimPeripheral implements BlePeripheralPort {
         return reject(new SimAttError(kind === "read" ? "read not permitted" : "write not permitted"));
       }
       const requestId = this.nextRequestId++;
-      this.requests.set(requestId, {
+      const pending: PendingRequest = {
         address,
         kind,
         characteristic: characteristic.toUpperCase(),
         maxLength,
+        event: 0,
         resolve,
         reject,
-      });
+      };
+      this.requests.set(requestId, pending);
       const event: BleEvent = {
         status: kind === "read" ? "readRequested" : "writeRequested",
         address,
@@ -536,7 +568,25 @@ export class SimPeripheral implements BlePeripheralPort {
         (value?.length ?? 0) > connection.mtu - 3
       )
         return;
-      this.deliver(connection, event);
+      const grid = connection.grid;
+      if (!grid) return this.deliver(connection, event);
+      let ready = this.linkNow(connection);
+      let bytes = kind === "read" ? (offset > 0 ? 5 : 3) : 3 + (value?.length ?? 0);
+      if (kind === "write" && value && value.length > connection.mtu - 3) {
+        // A long write: prepared pieces, each echoed by the phone's stack in the next event, then the execute.
+        const piece = Math.max(1, connection.mtu - 5);
+        for (let at = 0; at < value.length; at += piece) {
+          const size = 5 + Math.min(piece, value.length - at);
+          const prepared = grid.book("central", ready, size);
+          ready = grid.book("peripheral", prepared.arrives, size, prepared.event + 1).arrives;
+        }
+        bytes = 2;
+      }
+      const booked = grid.book("central", ready, bytes);
+      pending.event = booked.event;
+      this.linkAt(connection, booked.arrives, () => {
+        if (connection.alive) this.emit(event);
+      });
     });
   }
 
@@ -547,9 +597,18 @@ export class SimPeripheral implements BlePeripheralPort {
     return new Promise<void>((resolve, reject) => {
       const connection = this.connections.get(address);
       if (!connection?.alive || !this.enabled) return reject(new SimAttError("not connected"));
-      this.linkLater(connection, () => {
+      // A write of the client configuration (opcode, handle, two bytes), answered by the stack in the next event.
+      this.linkSend(connection, "central", 5, 0, (event) => {
         if (!connection.alive) return reject(new SimAttError("not connected"));
-        run(connection, resolve, reject);
+        const answered =
+          (settle: () => void): (() => void) =>
+          () =>
+            this.linkSend(connection, "peripheral", 1, event + 1, settle);
+        run(
+          connection,
+          connection.grid ? answered(resolve) : resolve,
+          connection.grid ? (error) => answered(() => reject(error))() : reject,
+        );
       });
     });
   }
@@ -566,10 +625,9 @@ export class SimPeripheral implements BlePeripheralPort {
     if (byCentral && this.enabled) {
       const address = connection.address;
       // Android reports the disconnection; iOS only that the subscription ended.
-      if (this.os === "android")
-        later(this.latencyOf(connection), () => this.emit({ status: "disconnected", address }));
+      if (this.os === "android") this.linkAfter(connection, () => this.emit({ status: "disconnected", address }));
       else if (connection.subscribed) {
-        later(this.latencyOf(connection), () =>
+        this.linkAfter(connection, () =>
           this.emit({ status: "unsubscribed", address, characteristic: this.notifyCharacteristic() }),
         );
       }
@@ -601,37 +659,75 @@ export class SimPeripheral implements BlePeripheralPort {
       ?.service.toUpperCase();
   }
 
-  private latencyOf(connection: Connection): number {
-    return connection.latencyMs ?? this.latencyMs;
+  /** Delivers an event across the link at its first event, unless the link is gone by then. */
+  private deliver(connection: Connection, event: BleEvent): void {
+    const run = (): void => {
+      if (connection.alive || event.status === "connected") this.emit(event);
+    };
+    const grid = connection.grid;
+    if (!grid) return later(0, run);
+    this.linkAt(connection, grid.eventStart(grid.eventAtOrAfter(this.linkNow(connection))), run);
   }
 
-  /** Delivers an event across the link after its latency, unless the link is gone by then. */
-  private deliver(connection: Connection, event: BleEvent): void {
-    this.linkLater(connection, () => {
-      if (connection.alive || event.status === "connected") this.emit(event);
-    });
+  /** Now on the link's clock. */
+  private linkNow(connection: Connection): number {
+    return Math.max(performance.now() - connection.late, connection.lastDue);
   }
 
   /**
-   * Runs `run` where a packet sent now arrives: one connection interval after
-   * the event it went out in. The link keeps its own clock: a sender that
-   * acts on a delivery which ran late sent, on the air, when that delivery
-   * was due, so timer lateness never adds up over an exchange. In order.
+   * Sends `bytes` of an ATT PDU from one side, in event `notBefore` or
+   * later; `run` gets the event that carried it, where it has arrived.
    */
-  private linkLater(connection: Connection, run: () => void): void {
-    const interval = this.latencyOf(connection);
-    if (interval <= 0) return later(interval, run);
-    const now = performance.now();
-    const sent = Math.max(now - connection.late, connection.lastDue);
-    const due = Math.max(sent + interval, connection.scheduled);
-    connection.scheduled = due;
-    setTimeout(
+  private linkSend(
+    connection: Connection,
+    side: SimLinkSide,
+    bytes: number,
+    notBefore: number,
+    run: (event: number) => void,
+  ): void {
+    const grid = connection.grid;
+    if (!grid) return later(0, () => run(0));
+    const booked = grid.book(side, this.linkNow(connection), bytes, notBefore);
+    this.linkAt(connection, booked.arrives, () => run(booked.event));
+  }
+
+  /** Runs `run` in the link's next event, or after what the link already carries. */
+  private linkAfter(connection: Connection, run: () => void): void {
+    const grid = connection.grid;
+    if (!grid) return later(0, run);
+    const next = grid.eventStart(grid.eventAtOrAfter(this.linkNow(connection)));
+    this.linkAt(connection, Math.max(next, connection.queue.at(-1)?.at ?? next), run);
+  }
+
+  /** Runs `run` at `at` on the link's clock, after everything due before or at the same time. */
+  private linkAt(connection: Connection, at: number, run: () => void): void {
+    const queue = connection.queue;
+    let index = queue.length;
+    while (index > 0 && queue[index - 1]!.at > at) index--;
+    queue.splice(index, 0, { at, run });
+    if (index === 0) this.linkArm(connection);
+  }
+
+  private linkArm(connection: Connection): void {
+    clearTimeout(connection.timer);
+    connection.timer = undefined;
+    const head = connection.queue[0];
+    if (!head) return;
+    connection.timer = setTimeout(
       () => {
-        connection.late = Math.max(0, performance.now() - due);
-        connection.lastDue = due;
-        run();
+        connection.timer = undefined;
+        const due = connection.queue.shift()!;
+        connection.late = Math.max(0, performance.now() - due.at);
+        connection.lastDue = Math.max(connection.lastDue, due.at);
+        try {
+          due.run();
+        } finally {
+          this.linkArm(connection);
+        }
       },
-      Math.max(0, due - now),
+      // Counted from the real clock, so that lateness does not add up from one delivery to the next (and from
+      // the last due time where timers run faster than the clock); whole milliseconds up, as timers count.
+      Math.max(0, Math.ceil(head.at - Math.max(performance.now(), connection.lastDue) - 1e-9)),
     );
   }
 
