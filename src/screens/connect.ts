@@ -516,6 +516,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     }
     state.scanCounter = 0;
     lostSearch = true;
+    // A window still pending from the search that found it would end this one early.
+    state.scanProgress = life.cancel(state.scanProgress) || undefined;
     searchingShow();
     void advertisStart(nameOptions());
   }
