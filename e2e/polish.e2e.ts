@@ -83,6 +83,22 @@ describe.each(["android", "ios"] as const)("in the %s look", (os) => {
     await expect.poll(async () => (await seen()).top).toBe("counter");
     expect(await seen()).toMatchObject({ opacity: "1", visibility: "visible" });
     expect((await seen()).color).not.toMatch(/rgba\(.*, 0\)$/);
+    // Below the field, not over its edge; and the typed name clear of the field's own border.
+    const field = page.locator(".dialog.modal-in input");
+    const [fieldBox, counterBox] = [await field.boundingBox(), await counter.boundingBox()];
+    expect(counterBox!.y).toBeGreaterThanOrEqual(fieldBox!.y + fieldBox!.height);
+    const edge = await field.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { border: parseFloat(style.borderLeftWidth), padding: parseFloat(style.paddingLeft) };
+    });
+    // A boxed field (iOS) holds its clear button inside the box, halfway down; Material's sits in its filled area.
+    const clear = await page.locator(".dialog.modal-in .input-clear-button").boundingBox();
+    expect(clear!.x + clear!.width).toBeLessThanOrEqual(fieldBox!.x + fieldBox!.width);
+    if (edge.border > 0) {
+      expect(edge.padding).toBeGreaterThanOrEqual(8);
+      expect(Math.abs(clear!.y + clear!.height / 2 - (fieldBox!.y + fieldBox!.height / 2))).toBeLessThanOrEqual(2);
+      expect(clear!.x + clear!.width).toBeLessThan(fieldBox!.x + fieldBox!.width - 4);
+    }
   });
 
   it("draws the results chart with its time scale, one loop as a peak, and says so when nothing completed", async () => {
