@@ -702,6 +702,24 @@ describe("connect screen with a simulated reader", () => {
     },
   );
 
+  it.each(["android", "ios"] as const)(
+    "on %s a reader powered off in its password exchange within the first window is searched for through two windows",
+    async (os) => {
+      const open = await connectOpen(os);
+      const sim = open.radio.addReader({ serial: SERIAL });
+      const off = sim.onExchange((entry) => {
+        if (entry !== "write 05") return;
+        off();
+        sim.powerOff();
+      });
+      await driveUntil(() => sim.state === "off", 20000, 5);
+      await driveFor(SCAN_TIMER + 1500, 20);
+      expect(open.screen.displayState()).not.toBe("not-found");
+      sim.powerOn();
+      await driveUntil(() => open.screen.displayState() === "connected" && !open.screen.state.infoLoading, 20000, 20);
+    },
+  );
+
   it("a reader silent mid-transfer that answers again later is shown again within the two windows", async () => {
     const open = await shown();
     let chunks = 0;

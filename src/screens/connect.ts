@@ -534,6 +534,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     if (reader.flow && reader.flow.type === "disconnect") return;
     log(`Connect screen: reader ${reader.address} lost before it was shown, searching again`);
     state.scanCounter = 0;
+    state.scanProgress = life.cancel(state.scanProgress) || undefined;
     searchingShow();
     void advertisStart(nameOptions());
     redraw();
