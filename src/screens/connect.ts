@@ -516,6 +516,8 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     }
     state.scanCounter = 0;
     lostSearch = true;
+    // A window still pending from the search that found it would end this one early.
+    state.scanProgress = life.cancel(state.scanProgress) || undefined;
     searchingShow();
     void advertisStart(nameOptions());
   }
@@ -532,6 +534,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     if (reader.flow && reader.flow.type === "disconnect") return;
     log(`Connect screen: reader ${reader.address} lost before it was shown, searching again`);
     state.scanCounter = 0;
+    state.scanProgress = life.cancel(state.scanProgress) || undefined;
     searchingShow();
     void advertisStart(nameOptions());
     redraw();
