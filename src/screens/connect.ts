@@ -1018,6 +1018,9 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
           configNotice("kestro-notification-configuration-cancel-msg", "failure"),
           "screen left",
         );
+      } else if (rebootSent(run.reader)) {
+        // It has the new name and restarts with it, whatever the screen does now.
+        jobOutcome(run, "done", renameNotice(true, run.name ?? ""));
       } else jobOutcome(run, "failed", renameNotice(false, run.name ?? ""), "screen left");
     }
     // Nobody looks for a reader now: one that boots before the next screen starts is not matched.
