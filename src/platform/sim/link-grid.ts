@@ -159,3 +159,42 @@ export class SimRadio {
 
 /** How long the radio remembers air time given out, ms. */
 const RADIO_MEMORY_MS = 250;
+
+/** An ATT PDU on the air: who sends it and its bytes. */
+export interface SimAttPdu {
+  side: SimLinkSide;
+  bytes: number;
+}
+
+/**
+ * The PDUs of one frame as a reader takes it: the phone's notification
+ * (opcode and handle before `notifyBytes`), the read of `cipherBytes` in
+ * pieces of MTU - 1 (blob reads after the first, ending at the first short
+ * piece) with their responses, the write of `answerBytes` and its response.
+ */
+export function simFramePdus(cipherBytes: number, mtu: number, notifyBytes: number, answerBytes: number): SimAttPdu[] {
+  const piece = Math.max(1, mtu - 1);
+  const pdus: SimAttPdu[] = [{ side: "peripheral", bytes: 3 + notifyBytes }];
+  for (let offset = 0; ; offset += piece) {
+    const carried = Math.min(piece, cipherBytes - offset);
+    pdus.push({ side: "central", bytes: offset === 0 ? 3 : 5 }, { side: "peripheral", bytes: 1 + carried });
+    if (carried < piece) break;
+  }
+  pdus.push({ side: "central", bytes: 3 + answerBytes }, { side: "peripheral", bytes: 1 });
+  return pdus;
+}
+
+/**
+ * The least time `readers` links that each carry `pdus` take on one shared
+ * radio: it carries one slot at a time, so no less than all their slots end
+ * to end; and no link goes faster than its own grid (`linkFloorMs`).
+ */
+export function simSharedRadioLimit(
+  readers: number,
+  pdus: readonly SimAttPdu[],
+  linkFloorMs: number,
+): { airMs: number; ms: number } {
+  const perLink = pdus.reduce((sum, pdu) => sum + simLinkAirMs(pdu.bytes, pdu.side).slotMs, 0);
+  const airMs = readers * perLink;
+  return { airMs, ms: Math.max(airMs, linkFloorMs) };
+}
