@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHAR_UPPER, GATT_SERVICE } from "../../ble/interface.js";
 import { base64FromBytes } from "../../core/base64.js";
 import type { BleEvent } from "../../core/ports.js";
-import { SimLinkGrid, SimRadio, simFramePdus, simLinkAirMs, simSharedRadioLimit } from "./link-grid.js";
+import { SimLinkGrid, SimSharedRadio, simFramePdus, simLinkAirMs, simSharedRadioLimit } from "./link-grid.js";
 import { SimPeripheral, type SimCentral } from "./peripheral.js";
 
 // Air times by hand: a packet is 10 bytes of frame around the L2CAP header (4) and the ATT PDU, 8 µs a byte;
@@ -107,7 +107,7 @@ describe("links sharing one radio", () => {
       at: 7.5 + peripheral(240),
     },
   ] as const)("$what", ({ first, then, event, at }) => {
-    const radio = new SimRadio();
+    const radio = new SimSharedRadio();
     const grids = { a: new SimLinkGrid(7.5, 0, radio), b: new SimLinkGrid(7.5, 1, radio) };
     grids[first.link].book(first.side, 0, first.bytes);
     const booked = grids[then.link].book(then.side, 0, then.bytes);
@@ -116,7 +116,7 @@ describe("links sharing one radio", () => {
   });
 
   it("starts an event right where another link's ends", () => {
-    const radio = new SimRadio();
+    const radio = new SimSharedRadio();
     const a = new SimLinkGrid(7.5, 0, radio);
     const b = new SimLinkGrid(7.5, slot(240), radio);
     a.book("peripheral", 0, 240);
@@ -128,7 +128,7 @@ describe("links sharing one radio", () => {
   });
 
   it("three links at 7.5 ms with long events: each event ends before the next link's, the rest waits an interval", () => {
-    const radio = new SimRadio();
+    const radio = new SimSharedRadio();
     // Anchors 2.5 ms apart; each link has two 240-byte notifications of 2.412 ms each, one alone would take both
     // in one event.
     const links = [0, 2.5, 5].map((anchor) => new SimLinkGrid(7.5, anchor, radio));
@@ -139,12 +139,12 @@ describe("links sharing one radio", () => {
     // a's second would end at 4.824, past b's anchor; b's at 7.324 past c's; c's at 9.824 past a's next at 7.5.
     expect(seconds.map((b) => b.event)).toEqual([1, 1, 1]);
     seconds.forEach((b, i) => expect(b.arrives).toBeCloseTo(7.5 + 2.5 * i + peripheral(240), 9));
-    const alone = new SimLinkGrid(7.5, 0, new SimRadio());
+    const alone = new SimLinkGrid(7.5, 0, new SimSharedRadio());
     expect([alone.book("peripheral", 0, 240).event, alone.book("peripheral", 0, 240).event]).toEqual([0, 0]);
   });
 
   it("frees what a link that has gone held from then on, and keeps what it used before", () => {
-    const radio = new SimRadio();
+    const radio = new SimSharedRadio();
     const a = new SimLinkGrid(7.5, 0, radio);
     a.book("peripheral", 0, 240);
     // Gone at 1.5: the radio was a's until then, so b's event at 1 is still taken; c's at 1.5 is free.

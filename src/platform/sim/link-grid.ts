@@ -66,7 +66,7 @@ export class SimLinkGrid {
   constructor(
     readonly intervalMs: number,
     readonly anchorMs: number,
-    private readonly radio?: SimRadio,
+    private readonly radio?: SimSharedRadio,
   ) {
     if (!(intervalMs > 0)) throw new Error(`a link's interval must be positive: ${intervalMs}`);
   }
@@ -129,7 +129,7 @@ export class SimLinkGrid {
  * with another link's event, so with many links the radio is a little
  * kinder than the air.
  */
-export class SimRadio {
+export class SimSharedRadio {
   /** Air time given to events, in the order booked; one span per packet. */
   private spans: { grid: SimLinkGrid; from: number; to: number }[] = [];
   private pruneAt = 64;

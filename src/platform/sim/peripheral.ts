@@ -5,7 +5,7 @@
 
 import { base64FromBytes, bytesFromBase64 } from "../../core/base64.js";
 import { hexToString } from "../../core/hex.js";
-import { SimLinkGrid, SimRadio, type SimLinkSide } from "./link-grid.js";
+import { SimLinkGrid, SimSharedRadio, type SimLinkSide } from "./link-grid.js";
 import type {
   AdvertisingParams,
   BleEvent,
@@ -177,7 +177,7 @@ export class SimPeripheral implements BlePeripheralPort {
   private stateReport: Ok<{ status: "enabled" | "disabled"; message?: string }> | undefined;
   private readonly connections = new Map<string, Connection>();
   /** The phone has one radio: the events of all its links take turns on it. */
-  private readonly radio = new SimRadio();
+  private readonly radio = new SimSharedRadio();
   private readonly requests = new Map<number, PendingRequest>();
   private nextRequestId = 1;
   private generation = 0;
