@@ -34,12 +34,22 @@ const noop = (): void => undefined;
 /** AES-CBC with PKCS#7: the frame's bytes padded to the next whole block. */
 const cipherLength = (hex: string): number => (Math.floor(hex.length / 2 / 16) + 1) * 16;
 
-/** The time `links` readers take to get every frame on one phone at `intervalMs`, ms. */
-async function sharedRun(links: number, intervalMs: number, ciphers: number[], seed: number): Promise<number> {
+/**
+ * The time `links` readers take to get every frame on one phone at
+ * `intervalMs`, ms: until the last is done, and on average a reader.
+ */
+async function sharedRun(
+  links: number,
+  intervalMs: number,
+  ciphers: number[],
+  seed: number,
+): Promise<{ ms: number; meanMs: number }> {
   const ble = new SimPeripheral({ os: "android", latencyMs: intervalMs });
   const cipherOf = new Map<string, Uint8Array>();
   const written = new Map<string, number>();
   let finished = 0;
+  let start = 0;
+  let sum = 0;
   let allDone: (() => void) | undefined;
   const done = new Promise<void>((resolve) => (allDone = resolve));
   const notify = (address: string): void => {
@@ -68,7 +78,10 @@ async function sharedRun(links: number, intervalMs: number, ciphers: number[], s
         const frame = (written.get(address) ?? 0) + 1;
         written.set(address, frame);
         if (frame < ciphers.length) notify(address);
-        else if (++finished === links) allDone?.();
+        else {
+          sum += performance.now() - start;
+          if (++finished === links) allDone?.();
+        }
       }
     },
     noop,
@@ -99,12 +112,12 @@ async function sharedRun(links: number, intervalMs: number, ciphers: number[], s
   }
   await Promise.all(addresses.map((address) => ble.centralSubscribe(address, CHAR_UPPER.notify)));
   await sleep(50);
-  const start = performance.now();
+  start = performance.now();
   for (const address of addresses) notify(address);
   await done;
   const ms = performance.now() - start;
   for (const address of addresses) ble.centralDisconnect(address);
-  return ms;
+  return { ms, meanMs: sum / links };
 }
 
 function option(name: string, fallback: number): number {
@@ -120,14 +133,15 @@ async function main(): Promise<void> {
   const pdus = ciphers.flatMap((cipher) => simFramePdus(cipher, MTU, NOTIFY_BYTES, ANSWER_BYTES));
   console.log(`${bytes} bytes a reader in ${ciphers.length} frames, MTU ${MTU}, notify delay ${NOTIFY_DELAY_MS} ms`);
   console.log(`median of ${rounds} rounds, each with its own anchors`);
-  console.log("interval  links   median ms   limit ms (grid, air)   ratio");
+  console.log("interval  links   median ms   limit ms (grid, air)   ratio  (a reader on average)");
   for (const intervalMs of INTERVALS) {
     const floor = gridOf(ciphers, MTU, intervalMs, NOTIFY_DELAY_MS).ms;
     for (const links of LINKS) {
       const limit = simSharedRadioLimit(links, pdus, floor);
-      const times: number[] = [];
-      for (let i = 0; i < rounds; i++) times.push(await sharedRun(links, intervalMs, ciphers, 1 + i));
-      const ms = median(times);
+      const runs: { ms: number; meanMs: number }[] = [];
+      for (let i = 0; i < rounds; i++) runs.push(await sharedRun(links, intervalMs, ciphers, 1 + i));
+      const ms = median(runs.map((run) => run.ms));
+      const meanMs = median(runs.map((run) => run.meanMs));
       console.log(
         [
           `${intervalMs} ms`.padEnd(9),
@@ -137,6 +151,9 @@ async function main(): Promise<void> {
           round(ms / limit.ms, 2)
             .toFixed(2)
             .padStart(7),
+          round(meanMs / limit.ms, 2)
+            .toFixed(2)
+            .padStart(9),
         ].join(" "),
       );
     }
