@@ -454,12 +454,14 @@ describe("readers and radios that misbehave, in the Material look", () => {
   });
 
   it.each([
-    { how: "powered off", off: "r.powerOff()", on: "r.powerOn()" },
+    { how: "powered off", off: "r.powerOff()", on: "r.powerOn()", offMs: 2000 },
+    // Lost within the window that found it, and away past that window's end: the search still has its second window.
+    { how: "powered off", off: "r.powerOff()", on: "r.powerOn()", offMs: 6500 },
     // Powered off without its link reported gone: the phone only hears nothing more.
-    { how: "silent", off: "r.silentAfter = r.commandsAnswered", on: "r.silentAfter = undefined" },
+    { how: "silent", off: "r.silentAfter = r.commandsAnswered", on: "r.silentAfter = undefined", offMs: 2000 },
   ])(
-    "a reader $how mid-transfer that comes back later is shown again, without leaving the screen",
-    async ({ off, on }) => {
+    "a reader $how mid-transfer for $offMs ms is shown again, without leaving the screen",
+    async ({ off, on, offMs }) => {
       const { page } = browser;
       await connected(page, {});
       await simEval(
@@ -471,7 +473,8 @@ describe("readers and radios that misbehave, in the Material look", () => {
       await page.locator(".row-config-send a").click();
       await notificationSeen(page, "The configuration has not been sent");
       await page.locator(".page-connect.page-current .connect-searching", { hasText: "Searching" }).waitFor();
-      await page.waitForTimeout(2000);
+      await page.waitForTimeout(offMs);
+      expect(await page.locator(".page-connect.page-current .connect-not-found").count()).toBe(0);
       await simEval(page, `const r = sim.radio.reader('${SERIAL}'); ${on};`);
       await shown(page).waitFor({ timeout: 20000 });
       expect(await rowValue(page, "row-serial")).toBe(SERIAL);

@@ -3,6 +3,7 @@
 // retry icon, the scan without a camera picture, and the app's icon.
 
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appOpen, dialogText, simEval } from "./app.js";
 import { browserForSuite, serversStart, type Servers } from "./harness.js";
@@ -82,6 +83,22 @@ describe.each(["android", "ios"] as const)("in the %s look", (os) => {
     await expect.poll(async () => (await seen()).top).toBe("counter");
     expect(await seen()).toMatchObject({ opacity: "1", visibility: "visible" });
     expect((await seen()).color).not.toMatch(/rgba\(.*, 0\)$/);
+    // Below the field, not over its edge; and the typed name clear of the field's own border.
+    const field = page.locator(".dialog.modal-in input");
+    const [fieldBox, counterBox] = [await field.boundingBox(), await counter.boundingBox()];
+    expect(counterBox!.y).toBeGreaterThanOrEqual(fieldBox!.y + fieldBox!.height);
+    const edge = await field.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { border: parseFloat(style.borderLeftWidth), padding: parseFloat(style.paddingLeft) };
+    });
+    // A boxed field (iOS) holds its clear button inside the box, halfway down; Material's sits in its filled area.
+    const clear = await page.locator(".dialog.modal-in .input-clear-button").boundingBox();
+    expect(clear!.x + clear!.width).toBeLessThanOrEqual(fieldBox!.x + fieldBox!.width);
+    if (edge.border > 0) {
+      expect(edge.padding).toBeGreaterThanOrEqual(8);
+      expect(Math.abs(clear!.y + clear!.height / 2 - (fieldBox!.y + fieldBox!.height / 2))).toBeLessThanOrEqual(2);
+      expect(clear!.x + clear!.width).toBeLessThan(fieldBox!.x + fieldBox!.width - 4);
+    }
   });
 
   it("draws the results chart with its time scale, one loop as a peak, and says so when nothing completed", async () => {
@@ -128,6 +145,42 @@ describe.each(["android", "ios"] as const)("in the %s look", (os) => {
       const middle = (box: { y: number; height: number } | null): number => (box ? box.y + box.height / 2 : NaN);
       expect(Math.abs(middle(icon) - middle(text)), button).toBeLessThanOrEqual(1.5);
     }
+  });
+
+  it("draws the greyed Start test button with its text at 4.5:1, as the screen shows it", async () => {
+    const { page } = browser();
+    await appOpen(page, servers, { os });
+    await page.locator("#splash").waitFor({ state: "detached" });
+    await navigate(page, "/testing/");
+    const start = page.locator(".page-testing.page-current .testing-start");
+    await start.waitFor();
+    expect(await start.isDisabled()).toBe(true);
+    await page.waitForTimeout(600);
+    // The button's pixels as painted, fades included: its commonest colour against the one farthest from it.
+    const { data, info } = await sharp(await start.screenshot())
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const counts = new Map<number, number>();
+    for (let at = 0; at < data.length; at += info.channels) {
+      const key = (data[at]! << 16) | (data[at + 1]! << 8) | data[at + 2]!;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const luminance = (key: number): number => {
+      const [r, g, b] = [key >> 16, (key >> 8) & 255, key & 255].map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const ground = luminance([...counts].sort((a, b) => b[1] - a[1])[0]![0]);
+    const ratio = Math.max(
+      ...[...counts.keys()].map((key) => {
+        const [a, b] = [luminance(key), ground];
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      }),
+    );
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
   it("leaves no empty button where the hidden retry icon sits once a reader is shown", async () => {

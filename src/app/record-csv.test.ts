@@ -92,6 +92,11 @@ describe("the CSV export", () => {
     ["\u00a0@x", "'\u00a0@x"],
     ["\u200b=x", "'\u200b=x"],
     ["\ufeff=x", "'\ufeff=x"],
+    ["\u3000\uff1d1+1", "'\u3000\uff1d1+1"],
+    ["\u2003-1", "'\u2003-1"],
+    ["\u000b+1", "'\u000b+1"],
+    ["\u2060@x", "'\u2060@x"],
+    ["a;\u3000=1", "a;'\u3000=1"],
     ['"=x', `'"=x`],
     ["\uff1d1+1", "'\uff1d1+1"],
     ["\uff0b1", "'\uff0b1"],
@@ -119,12 +124,12 @@ describe("the CSV export", () => {
   // spreadsheet skips, both separators, quotes, apostrophes and line breaks.
   const PIECES = [
     ..."=+-@\uff1d\uff0b\uff0d\uff20\ufe66\ufe62\ufe63",
-    ..." \t\r\n\u00a0\u200b\ufeff",
+    ..." \t\r\n\u00a0\u200b\ufeff\u3000\u2003\u000b\u000c\u2028\u202f\u2060\u180e",
     ...";,\"'aZ1.|!",
   ];
   const NAME = fc.array(fc.constantFrom(...PIECES), { maxLength: 12 }).map((parts) => parts.join(""));
   // Blanks, quotes included, then a formula character.
-  const RISKY = /^[ \t\r\n\u00a0\u200b\ufeff"]*[=+\-@\uff1d\uff0b\uff0d\uff20\ufe66\ufe62\ufe63]/;
+  const RISKY = /^[\s\u200b\u2060\u180e"]*[=+\-@\uff1d\uff0b\uff0d\uff20\ufe66\ufe62\ufe63]/;
   const SPLITS: [string, Record<string, unknown>][] = [
     ["`,`", {}],
     ["`;`, quotes honoured", { delimiter: ";", relax_quotes: true, relax_column_count: true }],

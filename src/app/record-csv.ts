@@ -22,9 +22,11 @@ export const RECORD_CSV_COLUMNS: readonly (readonly [string, keyof RecordEntry])
   ["phone id", "phoneId"],
 ];
 
-// Blanks a spreadsheet skips before it looks for a formula; a quote counts
-// too, for a reader that splits on `;` and sees the doubled quotes of a cell.
-const BLANKS = `[ \\t\\u00a0\\u200b\\ufeff"]`;
+// Blanks a spreadsheet may skip before it looks for a formula: every space
+// (the full-width one among them) but the line breaks, handled below, and the
+// invisible joiners; a quote counts too, for a reader that splits on `;` and
+// sees the doubled quotes of a cell.
+const BLANKS = `(?:[^\\S\\r\\n]|[\\u200b\\u2060\\u180e"])`;
 // The formula characters, with their full-width and small forms.
 const FORMULA = "[=+\\-@\\uff1d\\uff0b\\uff0d\\uff20\\ufe66\\ufe62\\ufe63]";
 // Apostrophes already in front count too, or unguarding could not tell them

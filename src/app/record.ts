@@ -83,8 +83,10 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 
 /** Whether an entry's time can be read; History shows the others as "time unknown". */
 export function recordTimeKnown(entry: RecordEntry): boolean {
-  return entry.time !== "" && !Number.isNaN(Date.parse(entry.time));
+  // Only the form the app writes: the parser also takes "5" or "garbage 5" as a day in 2001.
+  return ISO_TIME.test(entry.time) && !Number.isNaN(Date.parse(entry.time));
 }
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
 /**
  * An entry rebuilt from known fields only; undefined when it is no record or

@@ -11,6 +11,7 @@ import { wireHooks } from "../app/wire.js";
 import { advertisingStart } from "../ble/advertising.js";
 import { bleInit } from "../ble/dispatcher.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate } from "../platform/sim/index.js";
+import { standInDrive } from "../platform/sim/stand-in-phone.js";
 import { readerConnectName } from "./codec.js";
 import { peripheralFlowKeepAliveStatus } from "./flow-engine.js";
 import { peripheralFlowBleNameChange } from "./flows.js";
@@ -51,14 +52,26 @@ const shown = () =>
 beforeEach(() => logClear());
 // A reader still rebooting from one case must not reconnect into the next.
 afterEach(() => {
+  vi.useRealTimers();
   for (const reader of [...(inRange?.radio.readers ?? [])]) inRange?.radio.removeReader(reader);
   globalsReset();
 });
 
 describe.each<Os>(["android", "ios"])("connect job on %s", (os) => {
   it("shows the reader with its details after a verified password", async () => {
-    const { reader } = await connectJob(os);
-    await vi.waitFor(() => expect(shown()).toBeDefined(), { timeout: 10000 });
+    // On the real clock iOS's notify delay (100 ms, about a loaded handshake) could let the subscription's
+    // notification land inside the first command exchange and add a read that gets "nothing waits".
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    let reader: Awaited<ReturnType<typeof connectJob>>["reader"] | undefined;
+    void connectJob(os).then((job) => (reader = job.reader));
+    await standInDrive(
+      () => reader !== undefined && shown() !== undefined,
+      (ms) => vi.advanceTimersByTimeAsync(ms),
+      {
+        maxMs: 20000,
+      },
+    );
+    if (!reader) throw new Error("no reader");
     expect(reader.passwordVerdict).toBe(true);
     expect(updates).toContainEqual(expect.objectContaining({ type: "verified", verified: true }));
     expect(shown()!.info).toMatchObject({ configName: "Warehouse A", configNameSystem: "North" });

@@ -78,6 +78,8 @@ export function readerLost(
   }
   ctx.state.scanCounter = 0;
   ctx.lostSearch = true;
+  // A window still pending from the search that found it would end this one early.
+  ctx.state.scanProgress = ctx.life.cancel(ctx.state.scanProgress) || undefined;
   searchingShow(ctx);
   void advertisStart(ctx, nameOptions());
 }

@@ -161,6 +161,22 @@ describe("the connect screen's record", () => {
     expect(recordRead()).toHaveLength(1);
   });
 
+  it("writes a rename as done when the screen is left after the reader read its reboot command", async () => {
+    const { radio, ui } = session();
+    const sim = radio.addReader({ serial: FIRST, rebootAnswerDelayMs: 300 });
+    const { screen } = await shown(FIRST, sim);
+    const oldName = sim.name;
+    screen.nameChange();
+    expect(ui.forms.at(-1)?.accept("Hall 7")).toBe(true);
+    await until(() => sim.exchanges.includes("read 64"), "the reboot command read");
+    void screen.leave();
+    await until(() => recordRead().length === 1, "the rename entry");
+    expect(recordRead()[0]).toMatchObject({ job: "rename", outcome: "renamed", name: oldName, newName: "Hall 7" });
+    // Back from its reboot under the new name.
+    await until(() => sim.name === "Hall 7", "the new name");
+    expect(sim.reboots).toBe(1);
+  });
+
   it("writes a transfer the reader refused, with what was offered, and offers no next reader", async () => {
     const { radio, ui } = session();
     const sim = radio.addReader({ serial: FIRST, refuseChunksAfter: 0 });

@@ -140,6 +140,7 @@ export function searchAfterUnshownLoss(ctx: ConnectCtx, reader: ReaderRecord): v
   if (reader.flow && reader.flow.type === "disconnect") return;
   log(`Connect screen: reader ${reader.address} lost before it was shown, searching again`);
   ctx.state.scanCounter = 0;
+  ctx.state.scanProgress = ctx.life.cancel(ctx.state.scanProgress) || undefined;
   searchingShow(ctx);
   void advertisStart(ctx, nameOptions());
   ctx.life.redraw();

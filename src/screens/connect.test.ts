@@ -700,9 +700,15 @@ describe("connect screen with a simulated reader", () => {
     },
   );
 
-  it.each(["android", "ios"] as const)(
-    "on %s a reader powered off mid-transfer and back on is found again without leaving the screen",
-    async (os) => {
+  it.each(
+    (["android", "ios"] as const).flatMap((os) => [
+      { os, offMs: 3000 },
+      // Lost within the scan window in which it was found: that window's end must not cut the search short.
+      { os, offMs: SCAN_TIMER + 1500 },
+    ]),
+  )(
+    "on $os a reader powered off mid-transfer and back on after $offMs ms is found again without leaving the screen",
+    async ({ os, offMs }) => {
       const open = await shown({}, os);
       let chunks = 0;
       const off = open.sim.onExchange((entry) => {
@@ -712,11 +718,30 @@ describe("connect screen with a simulated reader", () => {
       });
       await send(open);
       await driveUntil(() => open.sim.state === "off");
-      await driveFor(3000, 20);
+      await driveFor(offMs, 20);
+      expect(open.screen.displayState()).toBe("searching");
       open.sim.powerOn();
       await driveUntil(() => open.screen.displayState() === "connected" && !open.screen.state.infoLoading, 20000, 20);
       expect(outcomes).toMatchObject([{ job: "configuration", result: "failed" }]);
       expect(open.sim.configuration).toBeUndefined();
+    },
+  );
+
+  it.each(["android", "ios"] as const)(
+    "on %s a reader powered off in its password exchange within the first window is searched for through two windows",
+    async (os) => {
+      const open = await connectOpen(os);
+      const sim = open.radio.addReader({ serial: SERIAL });
+      const off = sim.onExchange((entry) => {
+        if (entry !== "write 05") return;
+        off();
+        sim.powerOff();
+      });
+      await driveUntil(() => sim.state === "off", 20000, 5);
+      await driveFor(SCAN_TIMER + 1500, 20);
+      expect(open.screen.displayState()).not.toBe("not-found");
+      sim.powerOn();
+      await driveUntil(() => open.screen.displayState() === "connected" && !open.screen.state.infoLoading, 20000, 20);
     },
   );
 

@@ -35,7 +35,7 @@ import {
   nameChange,
   sendConfig,
 } from "./connect-jobs.js";
-import { updatePage } from "./connect-reader.js";
+import { rebootSent, updatePage } from "./connect-reader.js";
 import {
   advertiseStop,
   advertisStart,
@@ -219,6 +219,9 @@ async function leave(ctx: ConnectCtx): Promise<void> {
         configNotice("kestro-notification-configuration-cancel-msg", "failure"),
         "screen left",
       );
+    } else if (rebootSent(run.reader)) {
+      // It has the new name and restarts with it, whatever the screen does now.
+      jobOutcome(ctx, run, "done", renameNotice(true, run.name ?? ""));
     } else jobOutcome(ctx, run, "failed", renameNotice(false, run.name ?? ""), "screen left");
   }
   // Nobody looks for a reader now: one that boots before the next screen starts is not matched.

@@ -128,6 +128,9 @@ describe("the history screen", () => {
       entry("", "refused", "4B45535400000002"),
       entry(at(23, 8), "renamed", "4B45535400000003"),
       entry("31.12.2026 10:00", "failed", "4B45535400000004"),
+      // Texts the date parser would still read, as days of 2001 and 2026.
+      entry("garbage 5", "failed", "4B45535400000005"),
+      entry("2026", "sent", "4B45535400000006"),
     ];
     store.data.set(RECORD_KEY, JSON.stringify({ format: 1, dropped: 12, entries: kept }));
     const screen = historyScreenCreate({ redraw: () => undefined });
@@ -135,7 +138,7 @@ describe("the history screen", () => {
     expect(screen.state.dropped).toBe(12);
     const days = screen.days();
     expect(days.map((day) => day.label).at(-1)).toBe("Time unknown");
-    expect(serials(days)).toEqual([["3"], ["1"], ["4", "2"]]);
+    expect(serials(days)).toEqual([["3"], ["1"], ["6", "5", "4", "2"]]);
     screen.filterSet("failed");
     expect(screen.days().map((day) => day.label)).toEqual(["Time unknown"]);
     // The export holds them with the time as it was stored.

@@ -5,7 +5,7 @@
 
 import { base64FromBytes, bytesFromBase64 } from "../../core/base64.js";
 import { hexToString } from "../../core/hex.js";
-import { SimLinkGrid, type SimLinkSide } from "./link-grid.js";
+import { SimLinkGrid, SimSharedRadio, type SimLinkSide } from "./link-grid.js";
 import type {
   AdvertisingParams,
   BleEvent,
@@ -176,6 +176,8 @@ export class SimPeripheral implements BlePeripheralPort {
   private receiver: Ok<BleEvent> | undefined;
   private stateReport: Ok<{ status: "enabled" | "disabled"; message?: string }> | undefined;
   private readonly connections = new Map<string, Connection>();
+  /** The phone has one radio: the events of all its links take turns on it. */
+  private readonly radio = new SimSharedRadio();
   private readonly requests = new Map<number, PendingRequest>();
   private nextRequestId = 1;
   private generation = 0;
@@ -445,7 +447,7 @@ export class SimPeripheral implements BlePeripheralPort {
       alive: true,
       grid:
         interval > 0
-          ? new SimLinkGrid(interval, now + (options.phaseMs ?? simLinkPhase(address, interval)))
+          ? new SimLinkGrid(interval, now + (options.phaseMs ?? simLinkPhase(address, interval)), this.radio)
           : undefined,
       late: 0,
       lastDue: now,
@@ -616,6 +618,7 @@ export class SimPeripheral implements BlePeripheralPort {
   private drop(connection: Connection, reason: string, byCentral: boolean): void {
     connection.alive = false;
     this.connections.delete(connection.address);
+    if (connection.grid) this.radio.release(connection.grid, this.linkNow(connection));
     this.notifyBusy.delete(connection.address);
     for (const [id, request] of [...this.requests.entries()]) {
       if (request.address !== connection.address) continue;
