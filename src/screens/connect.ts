@@ -3,7 +3,7 @@
 // and what leaving the screen undoes. The view (connect-page.ts) draws from
 // `state` and `displayState()`.
 
-import { appPorts, type ChosenFile, type NotificationSpec, type TransferDialog } from "../app/glue.js";
+import type { ChosenFile, NotificationSpec, TransferDialog } from "../core/ports.js";
 import { recordOutcome, type RecordOutcomeInput } from "../app/record.js";
 import { numberText, translate } from "../app/translations.js";
 import {
@@ -18,7 +18,7 @@ import { peripheralReaderRemove } from "../ble/registry.js";
 import { bleRemoveAllServices, peripheralAddServices } from "../ble/service.js";
 import { asciiToHex } from "../core/hex.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
-import { g } from "../core/state.js";
+import { appPorts, g, globalsResetJoin } from "../core/state.js";
 import type { FlowRecord, InfoRecord, ReaderRecord, UpdateRecord } from "../core/types.js";
 import { READER_RENAME_MAX, qrCheck, readerConnectName, readerNameRefusal } from "../protocol/codec.js";
 import {
@@ -228,6 +228,7 @@ export interface ConnectScreen {
 
 // The screen built last owns the update hook and the connect type.
 let current: ConnectScreen | undefined;
+globalsResetJoin(() => (current = undefined));
 
 function isInfo(value: unknown): value is InfoRecord {
   return typeof value === "object" && value !== null && "name" in value;

@@ -6,7 +6,7 @@
 
 import { hexFromString, hexStringToUint8Array, hexToString } from "../core/hex.js";
 import { errorText, logError, logInfo } from "../core/log.js";
-import { g } from "../core/state.js";
+import { g, globalsResetJoin } from "../core/state.js";
 import type { CommandKey, ReaderKey, SharedSecret } from "../core/types.js";
 
 export type CryptoErrorCode =
@@ -365,6 +365,11 @@ export function encryptedRemovePadding(hex: string): string {
 // The reader-signature key is the same for every handshake: imported once
 // per configured value. A failed import is not kept, so the next one retries.
 let signatureKeyCache: { configured: string; key: Promise<CryptoKey> } | undefined;
+// The provider stays: a test installs it around its cases and removes it itself.
+globalsResetJoin(() => {
+  signatureKeyCache = undefined;
+  paddingTails = new WeakMap();
+});
 
 async function signatureKeyImport(configured: unknown): Promise<CryptoKey> {
   try {

@@ -6,7 +6,7 @@
 
 import type { Directory, Encoding, FilesystemPlugin } from "@capacitor/filesystem";
 import type { SharePlugin } from "@capacitor/share";
-import type { FilePort } from "../../app/glue.js";
+import type { FilePort } from "../../core/ports.js";
 import { webFilesCreate } from "../web/files.js";
 
 export type PhoneFilesystemPlugin = Pick<FilesystemPlugin, "writeFile">;
