@@ -5,6 +5,7 @@
 
 import { log, logError } from "../core/log.js";
 import type { FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
+import { commandAnswerText, configChunkAccepted } from "./commands.js";
 import { CONFIG_CHUNK_DIGITS, configDataCheck, flowConfigChunks } from "./config-file.js";
 import { flowInstall, flowStateGenerate, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
 import { peripheralFlowNew } from "./flows.js";
@@ -47,19 +48,6 @@ export class ConfigTransferError extends Error {
     super(message);
     this.name = "ConfigTransferError";
   }
-}
-
-function answerText(answer: unknown): string {
-  if (typeof answer === "string") return answer;
-  if (answer && typeof answer === "object" && typeof (answer as { string?: unknown }).string === "string")
-    return (answer as { string: string }).string;
-  return "";
-}
-
-/** A chunk is taken only when the reader answers 07 with status 00. */
-export function configChunkAccepted(answer: unknown): boolean {
-  const text = answerText(answer).toLowerCase();
-  return text.slice(0, 2) === "07" && text.slice(2, 4) === "00";
 }
 
 /** Measured speed (bytes per second) and time left (seconds); undefined until something was measured. */
@@ -146,7 +134,7 @@ export async function flowConfigStart(
     const check = (chunk: number, answer: unknown, next: () => void): void => {
       if (ended) return;
       if (!configChunkAccepted(answer)) {
-        const status = answerText(answer).slice(0, 4) || "none";
+        const status = commandAnswerText(answer).slice(0, 4) || "none";
         logError(`Configuration chunk ${chunk + 1} of ${chunks} refused by ${reader.address}: answer ${status}`);
         end(new ConfigTransferError("chunk-refused", `The reader refused chunk ${chunk + 1} of ${chunks}`, chunk));
         peripheralFlowKeepAliveStatus(true);

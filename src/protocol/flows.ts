@@ -1,7 +1,7 @@
 // The flows of the configuration job: boot, password, the configuration
 // details, keep-alive, rename, reboot and disconnect. Each is a fixed list of
 // states run by the flow engine; the commands and answer checks are the
-// codec's.
+// command table's.
 
 import { errorText, log, logError, logInfo } from "../core/log.js";
 import { g, updatePageCall } from "../core/state.js";
@@ -15,18 +15,8 @@ import type {
   UpdateRecord,
 } from "../core/types.js";
 import { peripheralStartAdvertising } from "../ble/advertising.js";
-import {
-  COMMAND_BLOCK,
-  readerCommandCheckReturn,
-  readerDisconnectBlock,
-  readerHexToAscii,
-  readerInfoParse,
-  readerNameCheck,
-  readerPasswordAnswer,
-  readerPasswordCheck,
-  readerRenameBlock,
-  shaHashSeed,
-} from "./codec.js";
+import { readerHexToAscii, readerInfoParse, readerNameCheck, shaHashSeed } from "./codec.js";
+import { READER_COMMANDS } from "./commands.js";
 import { readerSignaturePending } from "../security/channel.js";
 import { flowInstall, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
 import { peripheralReaderLost, readerRemovedListen } from "../ble/registry.js";
@@ -209,7 +199,7 @@ export function flowAfterVerdict(reader: ReaderRecord | undefined, decide: () =>
 /** The boot flow: read 01, the information block, the match step. Installed, not started. */
 export function peripheralFlowBoot(reader: ReaderRecord | undefined): Promise<FlowRecord> {
   const states: FlowState[] = [
-    state("read", "read information", { msg: COMMAND_BLOCK.info }),
+    state("read", "read information", { msg: READER_COMMANDS.info.block() }),
     state("write", "write information"),
   ];
   const match = local("match the reader", (input, next) => {
@@ -234,7 +224,7 @@ export function peripheralFlowBoot(reader: ReaderRecord | undefined): Promise<Fl
 
 function keepAliveStates(): FlowState[] {
   return [
-    ...exchange(COMMAND_BLOCK.info, "keep-alive"),
+    ...exchange(READER_COMMANDS.info.block(), "keep-alive"),
     local("keep-alive information", (input, next) => {
       // Not stored: the keep-alive only proves the link.
       log("Keep-alive information", readerInfoParse(answerString(input)));
@@ -245,11 +235,11 @@ function keepAliveStates(): FlowState[] {
 
 function passwordStates(reader: ReaderRecord | undefined): FlowState[] {
   return [
-    ...exchange(COMMAND_BLOCK.passwordSeed, "password seed"),
+    ...exchange(READER_COMMANDS.passwordSeed.block(), "password seed"),
     local("password answer", (input, next) => {
       const hashseed = shaHashSeed(answerString(input));
       if (reader) reader.status.hashseed = hashseed;
-      void readerPasswordAnswer(hashseed).then((block) => {
+      void READER_COMMANDS.passwordAnswer.block(hashseed).then((block) => {
         if (block === false) {
           logError("Password answer could not be made; the flow stays here");
           return;
@@ -261,7 +251,7 @@ function passwordStates(reader: ReaderRecord | undefined): FlowState[] {
     ...exchange(() => reader?.status.password ?? "", "password answer"),
     local("password verdict", (input, next) => {
       const output = answerString(input);
-      const verified = readerPasswordCheck(output, reader?.status.hashseed);
+      const verified = READER_COMMANDS.passwordAnswer.accepted(output, reader?.status.hashseed);
       if (reader) {
         reader.status.passwordVerify = output;
         reader.status.passwordVeried = verified;
@@ -273,9 +263,17 @@ function passwordStates(reader: ReaderRecord | undefined): FlowState[] {
 }
 
 const NAME_FLOWS = {
-  "kestro-config-name": { block: COMMAND_BLOCK.configName, backwards: true, field: "configName" },
-  "config-name-system": { block: COMMAND_BLOCK.configNameSystem, backwards: false, field: "configNameSystem" },
-  "kestro-bootloader-version": { block: COMMAND_BLOCK.bootloaderVersion, backwards: true, field: "bootloaderVersion" },
+  "kestro-config-name": { block: READER_COMMANDS.configName.block(), backwards: true, field: "configName" },
+  "config-name-system": {
+    block: READER_COMMANDS.configNameSystem.block(),
+    backwards: false,
+    field: "configNameSystem",
+  },
+  "kestro-bootloader-version": {
+    block: READER_COMMANDS.bootloaderVersion.block(),
+    backwards: true,
+    field: "bootloaderVersion",
+  },
 } as const;
 
 function nameStates(type: keyof typeof NAME_FLOWS, reader: ReaderRecord | undefined): FlowState[] {
@@ -294,7 +292,7 @@ function nameStates(type: keyof typeof NAME_FLOWS, reader: ReaderRecord | undefi
 
 function rebootStates(): FlowState[] {
   return [
-    ...exchange(COMMAND_BLOCK.reboot, "reboot"),
+    ...exchange(READER_COMMANDS.reboot.block(), "reboot"),
     local("advertise after the reboot", (_input, next) => {
       // The flow (or the transfer that carries these states) completes first.
       next();
@@ -311,7 +309,7 @@ export function peripheralFlowNew(type: FlowType | string, reader?: ReaderRecord
     case "password":
       return flowRun(type, passwordStates(reader), reader);
     case "disconnect":
-      return flowRun(type, exchange(COMMAND_BLOCK.disconnect, "disconnect"), reader);
+      return flowRun(type, exchange(READER_COMMANDS.disconnect.block(), "disconnect"), reader);
     case "reboot":
       return flowRun(type, rebootStates(), reader);
     case "kestro-bootloader-version":
@@ -341,10 +339,10 @@ export function peripheralFlowBleNameChange(
   }
   return new Promise((resolve, reject) => {
     const states: FlowState[] = [
-      ...exchange(readerRenameBlock(name), "rename"),
+      ...exchange(READER_COMMANDS.rename.block(name), "rename"),
       local("rename accepted", (input, next) => {
         const output = answerString(input);
-        if (!readerCommandCheckReturn("06", output, { check: "0100", checkStatusLength: 4 })) {
+        if (!READER_COMMANDS.rename.accepted(output)) {
           logError("Reader name change refused by the reader");
           reject(new FlowError("name-refused", "The reader refused the name"));
           return;
@@ -373,7 +371,7 @@ export function peripheralFlowBleNameChange(
 
 /** The disconnect flow with a delay in milliseconds (a 16-bit count; 0 when not given). */
 export function peripheralFlowDisconnect(reader: ReaderRecord | undefined, delay = 0): Promise<FlowRecord> {
-  return flowRun("disconnect", exchange(readerDisconnectBlock(delay), `disconnect ${delay}`), reader);
+  return flowRun("disconnect", exchange(READER_COMMANDS.disconnect.block(delay), `disconnect ${delay}`), reader);
 }
 
 /**

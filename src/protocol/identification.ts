@@ -5,11 +5,11 @@
 import { v5 as uuidv5 } from "uuid";
 import { time } from "../core/data.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
-import { APP_VERSION } from "../core/settings.js";
 import { g, updatePageCall } from "../core/state.js";
 import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
 import { peripheralStopAdvertising } from "../ble/advertising.js";
-import { COMMAND_BLOCK, readerCommandCheckReturn, readerCommandStringResponse, readerInfoParse } from "./codec.js";
+import { readerInfoParse } from "./codec.js";
+import { commandText, READER_COMMANDS } from "./commands.js";
 import { peripheralFlowUpdate } from "./flow-engine.js";
 import {
   FlowError,
@@ -49,7 +49,10 @@ function local(description: string, step: LocalStep): FlowState {
 
 /** Read 01 and the information block: the first two states of both boot flows. */
 function bootStates(): FlowState[] {
-  return [state("read", "read information", { msg: COMMAND_BLOCK.info }), state("write", "write information")];
+  return [
+    state("read", "read information", { msg: READER_COMMANDS.info.block() }),
+    state("write", "write information"),
+  ];
 }
 
 /** Parses the information block and keeps it on the reader. */
@@ -200,11 +203,11 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
       reject(new Error(why));
     };
     const check =
-      (command: string): LocalStep =>
+      (command: (typeof READER_COMMANDS)["appVersion" | "readerAppVersion" | "phoneUid"]): LocalStep =>
       (input, next) => {
         const answer = answerString(input);
-        if (readerCommandCheckReturn(command, answer)) next(answer);
-        else fail(`answer to command ${command} refused`);
+        if (command.accepted(answer)) next(answer);
+        else fail(`answer to command ${commandText(command.code)} refused`);
       };
     const uidCommand = (): string => {
       const uid = uuidDevice();
@@ -214,22 +217,22 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
         // The read handler leaves the request unanswered.
         throw new Error("No phone UID to send");
       }
-      return readerCommandStringResponse("10", uid);
+      return READER_COMMANDS.phoneUid.block(uid);
     };
 
     const states: FlowState[] = [
       state("notify", "notify app version"),
-      state("read", "read app version", { msg: () => readerCommandStringResponse("08", APP_VERSION) }),
+      state("read", "read app version", { msg: () => READER_COMMANDS.appVersion.block() }),
       state("write", "write app version"),
-      local("check app version", check("08")),
+      local("check app version", check(READER_COMMANDS.appVersion)),
       state("notify", "notify reader app version"),
-      state("read", "read reader app version", { msg: COMMAND_BLOCK.readerAppVersion }),
+      state("read", "read reader app version", { msg: READER_COMMANDS.readerAppVersion.block() }),
       state("write", "write reader app version"),
-      local("check reader app version", check("09")),
+      local("check reader app version", check(READER_COMMANDS.readerAppVersion)),
       state("notify", "notify phone UID"),
       state("read", "read phone UID", { msg: uidCommand }),
       state("write", "write phone UID"),
-      local("check phone UID", check("10")),
+      local("check phone UID", check(READER_COMMANDS.phoneUid)),
       local("identification complete", (_input, next) => {
         updatePageCall({ sendingIdComplete: true });
         next();
