@@ -1,9 +1,12 @@
-// What the app needs of the platform it runs on, as types only: the radio,
+// What the app needs of the platform it runs on: the radio,
 // storage and identifier in `Platform`, and beside it what the screens use
 // (the phone shell, the QR scanner, the file picker, the dialogs). Three
 // implementations exist: the simulator, the browser and the phone plugins.
+
 // The BLE port mirrors the phone plugin's shapes so its adapter stays thin
 // and the simulator proves the same code paths.
+
+import type { LinkErrorCode } from "./errors.js";
 
 export type Os = "android" | "ios";
 
@@ -37,6 +40,15 @@ export interface BleEvent {
   value?: string;
   message?: string;
   mtu?: number;
+}
+
+// The plugin tells an adapter reset from an adapter switched off only by
+// the message of its "disabled" event; this is the one place that reads it.
+const BLE_RESETTING_MESSAGE = "Bluetooth resetting";
+
+/** Why a "disabled" event came: an adapter reset, which ends by itself, or an adapter switched off. */
+export function bleDisabledCode(event: BleEvent): Extract<LinkErrorCode, "adapter-off" | "adapter-resetting"> {
+  return event.message === BLE_RESETTING_MESSAGE ? "adapter-resetting" : "adapter-off";
 }
 
 export interface BleCharacteristic {

@@ -3,6 +3,7 @@
 // states run by the flow engine; the commands and answer checks are the
 // command table's.
 
+import { AppError, isAppError, type FlowErrorCode } from "../core/errors.js";
 import { errorText, log, logError, logInfo } from "../core/log.js";
 import { g, updatePageCall } from "../core/state.js";
 import type {
@@ -29,19 +30,6 @@ export type FlowType =
   | "kestro-bootloader-version"
   | "kestro-config-name"
   | "config-name-system";
-
-export type FlowErrorCode =
-  "flow-type" | "name-invalid" | "name-refused" | "flow-replaced" | "reader-removed" | "channel-broken";
-
-/** A flow that could not run or was refused; callers branch on `code`. */
-export class FlowError extends Error {
-  readonly code: FlowErrorCode;
-  constructor(code: FlowErrorCode, message: string) {
-    super(message);
-    this.name = "FlowError";
-    this.code = code;
-  }
-}
 
 export interface BootMatch {
   match: boolean;
@@ -81,7 +69,7 @@ function local(description: string, step: LocalStep): FlowState {
 
 /**
  * Installs `flow` on the reader under the rule every flow follows: `cutOff`
- * gets a FlowError ("flow-replaced", "reader-removed", "channel-broken") once
+ * gets an AppError ("flow-replaced", "reader-removed", "channel-broken") once
  * when another flow takes its place before it finished, the reader's record
  * goes or its channel breaks, so whoever waits for it is told. Returns the
  * call that ends the watch: at the flow's own end, or when it hands the
@@ -90,7 +78,7 @@ function local(description: string, step: LocalStep): FlowState {
 export function flowInstallWatched(
   reader: ReaderRecord,
   flow: FlowRecord,
-  cutOff: (error: FlowError) => void,
+  cutOff: (error: AppError<FlowErrorCode>) => void,
 ): () => void {
   let watching = true;
   let stopListening: (() => void) | undefined;
@@ -106,12 +94,12 @@ export function flowInstallWatched(
     if (!watching) return;
     stop();
     log(`Flow "${flow.type}" on ${reader.address} replaced by "${by.type}" before it finished`);
-    cutOff(new FlowError("flow-replaced", `Flow "${flow.type}" was replaced by "${by.type}"`));
+    cutOff(new AppError("flow-replaced", `Flow "${flow.type}" was replaced by "${by.type}"`));
   };
   const failed = (why: string): void => {
     if (!watching) return;
     stop();
-    cutOff(new FlowError("channel-broken", `Flow "${flow.type}" failed: ${why}`));
+    cutOff(new AppError("channel-broken", `Flow "${flow.type}" failed: ${why}`));
   };
   const registry = g.periperhalDevices;
   stopListening = readerRemovedListen((address) => {
@@ -120,7 +108,7 @@ export function flowInstallWatched(
     stop();
     if (finished) return;
     log(`Flow "${flow.type}": reader ${address} removed before it finished`);
-    cutOff(new FlowError("reader-removed", `Reader of flow "${flow.type}" removed`));
+    cutOff(new AppError("reader-removed", `Reader of flow "${flow.type}" removed`));
   });
   flow.replaced = replaced;
   flow.failed = failed;
@@ -132,7 +120,7 @@ export function flowInstallWatched(
  * Builds a flow record whose completion settles the returned promise. With a
  * reader it is installed and, when `started`, its start step runs; without
  * one the promise completes at once with the unstarted record. It rejects
- * with a FlowError ("flow-replaced", "reader-removed", "channel-broken")
+ * with an AppError ("flow-replaced", "reader-removed", "channel-broken")
  * when another flow takes its place, its reader's record goes or its
  * reader's channel breaks before it has finished.
  */
@@ -318,14 +306,14 @@ export function peripheralFlowNew(type: FlowType | string, reader?: ReaderRecord
       return flowRun(type, nameStates(type, reader), reader);
     default:
       logError(`Unknown flow type "${type}"`);
-      return Promise.reject(new FlowError("flow-type", `Unknown flow type "${type}"`));
+      return Promise.reject(new AppError("flow-type", `Unknown flow type "${type}"`));
   }
 }
 
 /**
  * Renames the reader, then reboots it. Resolves once the reader accepted and
  * the reboot flow finished (without a reader: at once, with the record);
- * rejects with a FlowError for a name the command cannot carry, before
+ * rejects with an AppError for a name the command cannot carry, before
  * anything is sent, or when the reader refuses it.
  */
 export function peripheralFlowBleNameChange(
@@ -335,7 +323,7 @@ export function peripheralFlowBleNameChange(
   const valid = readerNameCheck(name);
   if (valid !== true) {
     log(`Rename refused: ${valid}`);
-    return Promise.reject(new FlowError("name-invalid", valid));
+    return Promise.reject(new AppError("name-invalid", valid));
   }
   return new Promise((resolve, reject) => {
     const states: FlowState[] = [
@@ -344,7 +332,7 @@ export function peripheralFlowBleNameChange(
         const output = answerString(input);
         if (!READER_COMMANDS.rename.accepted(output)) {
           logError("Reader name change refused by the reader");
-          reject(new FlowError("name-refused", "The reader refused the name"));
+          reject(new AppError("name-refused", "The reader refused the name"));
           return;
         }
         logInfo(`Reader name changed to ${name}`);
@@ -388,11 +376,7 @@ export async function flowConfigInfoStart(reader: ReaderRecord, update = true): 
     if (update) flowScreenUpdate({ device: reader, readerInfo: reader.info, infoLoading: false });
   } catch (error) {
     logError("Configuration details not read", error);
-    if (
-      error instanceof FlowError &&
-      error.code === "channel-broken" &&
-      g.periperhalDevices.get(reader.address) === reader
-    )
+    if (isAppError(error, "channel-broken") && g.periperhalDevices.get(reader.address) === reader)
       peripheralReaderLost(reader.address, "its command channel ended while its details were read");
   }
 }

@@ -4,6 +4,7 @@
 
 import { v5 as uuidv5 } from "uuid";
 import { time } from "../core/data.js";
+import { isFlowError } from "../core/errors.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import { g, updatePageCall } from "../core/state.js";
 import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
@@ -11,13 +12,7 @@ import { peripheralStopAdvertising } from "../ble/advertising.js";
 import { readerInfoParse } from "./codec.js";
 import { commandText, READER_COMMANDS } from "./commands.js";
 import { peripheralFlowUpdate } from "./flow-engine.js";
-import {
-  FlowError,
-  flowAfterVerdict,
-  flowInstallWatched,
-  peripheralFlowDisconnect,
-  peripheralFlowNew,
-} from "./flows.js";
+import { flowAfterVerdict, flowInstallWatched, peripheralFlowDisconnect, peripheralFlowNew } from "./flows.js";
 
 /**
  * Namespace of the phone UID. Fixed for every build: another value would give
@@ -89,7 +84,7 @@ export function scanFound(reader: ReaderRecord): Promise<void> {
  * Scan boot flow: read the information block, list the reader if genuine,
  * and tell it to disconnect when the scan window ends. Installed, not
  * started; resolves once the disconnect flow has completed. Rejects with a
- * FlowError only when it or its disconnect flow was cut off (replaced, or
+ * flow error only when it or its disconnect flow was cut off (replaced, or
  * the reader's record removed) before finishing.
  */
 export function peripheralFlowBootScan(reader: ReaderRecord): Promise<void> {
@@ -125,7 +120,7 @@ export function peripheralFlowBootScan(reader: ReaderRecord): Promise<void> {
  * Identify boot flow. Resolves with the identify flow record (`finishMsg.match`
  * true) or with this boot flow's record (`match` false, not the reader looked
  * for); rejects with this boot flow's record when identification of the
- * chosen reader failed or was cut off, and with a FlowError when this flow
+ * chosen reader failed or was cut off, and with a flow error when this flow
  * was cut off (replaced, or the reader's record removed) before the match.
  */
 export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRecord> {
@@ -166,7 +161,7 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
           // A cut-off hand-over leaves the reader to whatever took it over: nothing more runs on it from
           // here, and the screen's send check decides, as it would for a reader that went silent (a
           // reader that comes back in time is still identified).
-          if (!(error instanceof FlowError)) {
+          if (!isFlowError(error)) {
             updatePageCall({ sendingIdFailed: true });
             next();
           }
@@ -189,7 +184,7 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
  * Identify flow: app version (08), the reader's app version (09), the phone
  * UID (0A), then the disconnect flow. Resolves with the flow record after all
  * three were acknowledged; rejects on a refused answer or without a phone
- * UID, and with a FlowError when it was cut off (replaced, or the reader's
+ * UID, and with a flow error when it was cut off (replaced, or the reader's
  * record removed) before all three were acknowledged.
  */
 export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecord> {

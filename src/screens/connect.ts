@@ -3,6 +3,7 @@
 // and what leaving the screen undoes. The view (connect-page.ts) draws from
 // `state` and `displayState()`.
 
+import { isAppError } from "../core/errors.js";
 import type { ChosenFile, NotificationSpec, TransferDialog } from "../core/ports.js";
 import { recordOutcome, type RecordOutcomeInput } from "../app/record.js";
 import { numberText, translate } from "../app/translations.js";
@@ -28,9 +29,9 @@ import {
   type ConfigLineProblem,
   type ConfigSummary,
 } from "../protocol/config-file.js";
-import { ConfigTransferError, configTransferRate, flowConfigStart } from "../protocol/config-transfer.js";
+import { configTransferRate, flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
-import { FlowError, peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
+import { peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
 import { scanReaderDisplayName } from "../protocol/identification.js";
 import { nextReaderEnd, nextReaderFile, nextReaderReplace, nextReaderStart } from "./next-reader.js";
 import { iosServiceRemoval, screenLifeCreate, updateOutline } from "./screen-life.js";
@@ -782,7 +783,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       () => renameDone(run),
       (error: unknown) => {
         logWarn(`Rename failed: ${errorText(error)}`);
-        const refused = error instanceof FlowError && error.code === "name-refused";
+        const refused = isAppError(error, "name-refused");
         if (refused) {
           // The refused flow would hold the reader with the keep-alive off until its idle time-out.
           if (reader.flow && reader.flow.type === "reader-name-change") reader.flow = false;
@@ -897,7 +898,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     }).then(
       () => configDone(run),
       (error: unknown) => {
-        if (error instanceof ConfigTransferError && error.code === "chunk-refused") {
+        if (isAppError(error, "chunk-refused")) {
           jobOutcome(
             run,
             "refused",
