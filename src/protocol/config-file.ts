@@ -3,7 +3,7 @@
 
 import { arraySplitString, hexFromString } from "../core/hex.js";
 import { logError } from "../core/log.js";
-import { flowConfigGenerate } from "./commands.js";
+import { READER_COMMANDS } from "./commands.js";
 
 /** Total and offset travel as 16-bit byte counts, so no configuration may be longer. */
 export const CONFIG_DATA_LIMIT = 65535;
@@ -153,8 +153,8 @@ export function configFileParse(text: string): Promise<string> {
 
 /** The chunk frames of the configuration data, in order; empty data gives one frame. */
 export function flowConfigChunks(data: string): string[] {
-  if (data.length <= CONFIG_CHUNK_DIGITS) return [flowConfigGenerate(data, data.length, 0)];
+  if (data.length <= CONFIG_CHUNK_DIGITS) return [READER_COMMANDS.configChunk.block(data, data.length, 0)];
   return arraySplitString(data, CONFIG_CHUNK_DIGITS).map((piece, i) =>
-    flowConfigGenerate(piece, data.length, (CONFIG_CHUNK_DIGITS / 2) * i),
+    READER_COMMANDS.configChunk.block(piece, data.length, (CONFIG_CHUNK_DIGITS / 2) * i),
   );
 }

@@ -6,7 +6,7 @@
 import { AppError, type TransferErrorCode } from "../core/errors.js";
 import { log, logError } from "../core/log.js";
 import type { FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
-import { commandAnswerText, configChunkAccepted } from "./commands.js";
+import { commandAnswerText, READER_COMMANDS } from "./commands.js";
 import { CONFIG_CHUNK_DIGITS, configDataCheck, flowConfigChunks } from "./config-file.js";
 import { flowInstall, flowStateGenerate, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
 import { peripheralFlowNew } from "./flows.js";
@@ -119,7 +119,7 @@ export async function flowConfigStart(
     };
     const check = (chunk: number, answer: unknown, next: () => void): void => {
       if (ended) return;
-      if (!configChunkAccepted(answer)) {
+      if (!READER_COMMANDS.configChunk.accepted(answer)) {
         const status = commandAnswerText(answer).slice(0, 4) || "none";
         logError(`Configuration chunk ${chunk + 1} of ${chunks} refused by ${reader.address}: answer ${status}`);
         end(new AppError("chunk-refused", `The reader refused chunk ${chunk + 1} of ${chunks}`, chunk));
