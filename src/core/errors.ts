@@ -41,14 +41,18 @@ const GROUP_OF = new Map<string, ErrorGroup>(
 );
 
 export class AppError<C extends ErrorCode = ErrorCode> extends Error {
+  /** The refused chunk's index, for "chunk-refused". */
+  declare readonly chunk?: number;
+
   constructor(
     readonly code: C,
     message: string,
-    /** The refused chunk's index, for "chunk-refused". */
-    readonly chunk?: number,
+    chunk?: number,
   ) {
     super(message);
     this.name = "AppError";
+    // Set only when given: a log snapshot of the error shows what it carries.
+    if (chunk !== undefined) (this as { chunk?: number }).chunk = chunk;
   }
 
   get group(): ErrorGroup {
