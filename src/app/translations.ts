@@ -9,7 +9,7 @@
 import { AppError, isTranslationError, type TranslationErrorCode } from "../core/errors.js";
 import { countObject, epoch, isPlainObject, objectMerge, stringUppercase, type AnyRecord } from "../core/data.js";
 import { errorText, logError, logWarn } from "../core/log.js";
-import { g, type TranslationTable, type TranslationsRecord } from "../core/state.js";
+import { g, globalsResetJoin, type TranslationTable, type TranslationsRecord } from "../core/state.js";
 import { languageBuiltInTables, languageIdFind, languageKnown } from "./languages.js";
 import { saveData, saveSettings, translationTableClean, translationsLoad, translationsTable } from "./storage.js";
 
@@ -41,6 +41,10 @@ export const translationsUiHook: { onLanguageChange?: ((texts: LanguageUiTexts) 
 // The English table as shipped, for lookups before `translationsInit` ran.
 const ENGLISH = languageBuiltInTables()["en"] as TranslationTable;
 const missingReported = new Set<string>();
+globalsResetJoin(() => {
+  translationsUiHook.onLanguageChange = undefined;
+  missingReported.clear();
+});
 
 /** Puts fresh built-in tables into `translations` and makes English current (first step of start-up). */
 export function translationsInit(): void {
