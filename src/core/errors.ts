@@ -9,8 +9,8 @@ const CODE_GROUPS = {
   flow: ["flow-type", "name-invalid", "name-refused", "flow-replaced", "reader-removed", "channel-broken"],
   /** A configuration transfer that ended before the reboot (it may also be cut off like a flow). */
   transfer: ["chunk-refused", "aborted"],
-  /** The radio and the links over it. */
-  link: ["att", "adapter-off", "adapter-resetting"],
+  /** The radio, its adapter and the links over it. */
+  link: ["att", "adapter-off", "adapter-resetting", "name-already-set"],
   /** Loading and saving what the app keeps. */
   storage: ["unavailable", "empty", "parse", "shape", "serialise", "store"],
   /** Downloading and saving translations. */
