@@ -3,7 +3,8 @@
 // and what leaving the screen undoes. The view (connect-page.ts) draws from
 // `state` and `displayState()`.
 
-import { appPorts, type ChosenFile, type NotificationSpec, type TransferDialog } from "../app/glue.js";
+import { isAppError } from "../core/errors.js";
+import type { ChosenFile, NotificationSpec, TransferDialog } from "../core/ports.js";
 import { recordOutcome, type RecordOutcomeInput } from "../app/record.js";
 import { numberText, translate } from "../app/translations.js";
 import {
@@ -18,7 +19,7 @@ import { peripheralReaderRemove } from "../ble/registry.js";
 import { bleRemoveAllServices, peripheralAddServices } from "../ble/service.js";
 import { asciiToHex } from "../core/hex.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
-import { g } from "../core/state.js";
+import { appPorts, g, globalsResetJoin } from "../core/state.js";
 import type { FlowRecord, InfoRecord, ReaderRecord, UpdateRecord } from "../core/types.js";
 import { READER_RENAME_MAX, qrCheck, readerConnectName, readerNameRefusal } from "../protocol/codec.js";
 import {
@@ -28,9 +29,9 @@ import {
   type ConfigLineProblem,
   type ConfigSummary,
 } from "../protocol/config-file.js";
-import { ConfigTransferError, configTransferRate, flowConfigStart } from "../protocol/config-transfer.js";
+import { configTransferRate, flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
-import { FlowError, peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
+import { peripheralFlowBleNameChange, peripheralFlowDisconnect } from "../protocol/flows.js";
 import { scanReaderDisplayName } from "../protocol/identification.js";
 import { nextReaderEnd, nextReaderFile, nextReaderReplace, nextReaderStart } from "./next-reader.js";
 import { iosServiceRemoval, screenLifeCreate, updateOutline } from "./screen-life.js";
@@ -228,6 +229,7 @@ export interface ConnectScreen {
 
 // The screen built last owns the update hook and the connect type.
 let current: ConnectScreen | undefined;
+globalsResetJoin(() => (current = undefined));
 
 function isInfo(value: unknown): value is InfoRecord {
   return typeof value === "object" && value !== null && "name" in value;
@@ -784,7 +786,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
       () => renameDone(run),
       (error: unknown) => {
         logWarn(`Rename failed: ${errorText(error)}`);
-        const refused = error instanceof FlowError && error.code === "name-refused";
+        const refused = isAppError(error, "name-refused");
         if (refused) {
           // The refused flow would hold the reader with the keep-alive off until its idle time-out.
           if (reader.flow && reader.flow.type === "reader-name-change") reader.flow = false;
@@ -899,7 +901,7 @@ export function connectScreenCreate(deps: ConnectDeps): ConnectScreen {
     }).then(
       () => configDone(run),
       (error: unknown) => {
-        if (error instanceof ConfigTransferError && error.code === "chunk-refused") {
+        if (isAppError(error, "chunk-refused")) {
           jobOutcome(
             run,
             "refused",

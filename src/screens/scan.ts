@@ -4,7 +4,6 @@
 // reader's serial goes back to the test screen. The view (scan-page.ts)
 // draws from `state`, `entries()` and `sheetContent()`.
 
-import { appPorts } from "../app/glue.js";
 import {
   advertisingStart,
   advertisingStop,
@@ -15,7 +14,7 @@ import { bleInit } from "../ble/dispatcher.js";
 import { bleRemoveAllServices } from "../ble/service.js";
 import { time } from "../core/data.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
-import { g } from "../core/state.js";
+import { appPorts, g, globalsResetJoin } from "../core/state.js";
 import type { ReaderRecord, UpdateRecord } from "../core/types.js";
 import { readerConnectName } from "../protocol/codec.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
@@ -109,6 +108,7 @@ export interface ScanScreen {
 
 // The screen built last owns the update hook and the connect type.
 let current: ScanScreen | undefined;
+globalsResetJoin(() => (current = undefined));
 
 function serialText(reader: ReaderRecord | false | undefined): string {
   const serial = reader ? reader.info && reader.info.serial?.string : undefined;

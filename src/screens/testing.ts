@@ -4,6 +4,7 @@
 // in the unit tests), so every wait and count here runs on plain timers.
 // Also the test screen's own logic (its fields, the input check and Start).
 
+import { AppError, isAppError } from "../core/errors.js";
 import { logClear } from "../core/log.js";
 import { g, type IdentifyTestResults, type ScanLoopRecord, type ScanTestResults } from "../core/state.js";
 
@@ -136,7 +137,6 @@ export interface ResultProps {
 type LoopOutcome = "done" | "stopped" | "aborted";
 
 // Thrown by a stop check; ends the loop where it stands.
-class LoopStopped extends Error {}
 
 export function identifyResultsCreate(): IdentifyTestResults {
   return {
@@ -257,7 +257,7 @@ export function testingCreate(driver: ScreenDriver): Testing {
   }
 
   const stopCheck = (run: Run): void => {
-    if (g.stopLoop || run.token !== current) throw new LoopStopped();
+    if (g.stopLoop || run.token !== current) throw new AppError("loop-stopped", "test loop stopped");
   };
 
   function identifyResultShow(serial: string, results: IdentifyTestResults): void {
@@ -373,7 +373,7 @@ export function testingCreate(driver: ScreenDriver): Testing {
       await identifyWrapUp(run);
       return "done";
     } catch (error) {
-      if (!(error instanceof LoopStopped)) throw error;
+      if (!isAppError(error, "loop-stopped")) throw error;
       if (g.stopLoop) identifyResultOnce(serial, run);
       return "stopped";
     }
@@ -478,7 +478,7 @@ export function testingCreate(driver: ScreenDriver): Testing {
       const record = await scanStartStep(serial, run);
       return (await scanWrapUp(run, record)) ? "done" : "aborted";
     } catch (error) {
-      if (!(error instanceof LoopStopped)) throw error;
+      if (!isAppError(error, "loop-stopped")) throw error;
       return "stopped";
     }
   }
