@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { CHAR_UPPER, GATT_SERVICE } from "../src/ble/interface.js";
 import { base64FromBytes } from "../src/core/base64.js";
 import type { BleEvent } from "../src/core/ports.js";
-import { COMMAND_BLOCK } from "../src/protocol/codec.js";
+import { READER_COMMANDS } from "../src/protocol/commands.js";
 import { flowConfigChunks } from "../src/protocol/config-file.js";
 import { simFramePdus, simSharedRadioLimit } from "../src/platform/sim/link-grid.js";
 import { SimPeripheral } from "../src/platform/sim/peripheral.js";
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
   const bytes = option("bytes", 2048);
   const rounds = option("rounds", 5);
   const data = randomBytes(bytes).toString("hex");
-  const ciphers = [...flowConfigChunks(data), COMMAND_BLOCK.reboot].map(cipherLength);
+  const ciphers = [...flowConfigChunks(data), READER_COMMANDS.reboot.block()].map(cipherLength);
   const pdus = ciphers.flatMap((cipher) => simFramePdus(cipher, MTU, NOTIFY_BYTES, ANSWER_BYTES));
   console.log(`${bytes} bytes a reader in ${ciphers.length} frames, MTU ${MTU}, notify delay ${NOTIFY_DELAY_MS} ms`);
   console.log(`median of ${rounds} rounds, each with its own anchors`);

@@ -11,7 +11,7 @@ import { base64FromBytes, bytesFromBase64 } from "../src/core/base64.js";
 import { hexFromString } from "../src/core/hex.js";
 import type { BleEvent, BleRespondParams, Os } from "../src/core/ports.js";
 import { g } from "../src/core/state.js";
-import { COMMAND_BLOCK } from "../src/protocol/codec.js";
+import { READER_COMMANDS } from "../src/protocol/commands.js";
 import { flowConfigChunks } from "../src/protocol/config-file.js";
 import { flowConfigStart } from "../src/protocol/config-transfer.js";
 import { peripheralFlowKeepAliveStatus } from "../src/protocol/flow-engine.js";
@@ -88,7 +88,7 @@ export async function transferRun(c: TransferCase): Promise<TransferResult> {
   if (c.notifyDelayMs !== undefined) g.settings.ble.notify.timeout[c.os] = c.notifyDelayMs;
   const data = randomHex(c.bytes);
   // The chunks, then the reboot that ends every transfer.
-  const frames = [...flowConfigChunks(data), COMMAND_BLOCK.reboot];
+  const frames = [...flowConfigChunks(data), READER_COMMANDS.reboot.block()];
   const key = phone.reader.generatedSecret!;
   const ciphers: Uint8Array[] = [];
   for (const frame of frames) ciphers.push((await ecdhEncrypt(frame, key.iv, key.secret)).buffer);

@@ -19,6 +19,7 @@ import "./platform/web/styles.css";
 import { appStart } from "./app/startup.js";
 import type { Deployment } from "./core/settings.js";
 import { phonePlatformCreate, phoneSplashHide } from "./platform/phone/index.js";
+import { f7UiCreate } from "./platform/web/f7-ui.js";
 import { screensAll } from "./screens/index.js";
 
 declare const __PHONE_DEPLOYMENT__: Partial<Deployment>;
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const { platform, ports } = await phonePlatformCreate();
   await appStart({
     platform,
+    uiCreate: f7UiCreate,
     ports,
     deployment: __PHONE_DEPLOYMENT__,
     screens: screensAll,

@@ -24,6 +24,7 @@ import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate } from "./platform/sim/in
 import { simCameraCreate } from "./platform/sim-panel/camera.js";
 import { simPanelMount } from "./platform/sim-panel/panel.js";
 import { simShellCreate } from "./platform/sim-panel/shell.js";
+import { f7UiCreate } from "./platform/web/f7-ui.js";
 import { webFilesCreate } from "./platform/web/files.js";
 import { cameraUserMedia, webQrCreate } from "./platform/web/qr-scanner.js";
 import { webStorageCreate } from "./platform/web/storage.js";
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error("no #app element");
   const started = await appStart({
     platform,
+    uiCreate: f7UiCreate,
     ports: { qr, files: webFilesCreate(), shell },
     deployment: { readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX, translationHost },
     screens: screensAll,

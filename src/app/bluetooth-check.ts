@@ -1,8 +1,7 @@
 // The check that the adapter is on, run before every scan.
 
 import { log } from "../core/log.js";
-import { g, platform } from "../core/state.js";
-import { appPorts } from "./glue.js";
+import { appPorts, g, platform } from "../core/state.js";
 import { translate } from "./translations.js";
 
 /** "enabled": go on; "failed": could not be switched on or not allowed; "declined": ended without an outcome. */

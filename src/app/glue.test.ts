@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  glueInstall,
-  handleAndroidBackButton,
-  handleSplashscreen,
-  textEscape,
-  type BackTarget,
-  type ShellPort,
-} from "./glue.js";
+import { glueInstall, handleAndroidBackButton, handleSplashscreen, textEscape, type BackTarget } from "./glue.js";
+import type { ShellPort } from "../core/ports.js";
 
 function targetMake(open: { dialog?: boolean; sheet?: boolean; history: number }) {
   const done: string[] = [];

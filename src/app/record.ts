@@ -10,7 +10,7 @@ import { isPlainObject } from "../core/data.js";
 import { errorText, logError, logInfo, logWarn } from "../core/log.js";
 import type { PlainStore } from "../core/ports.js";
 import { APP_VERSION } from "../core/settings.js";
-import { g } from "../core/state.js";
+import { g, globalsResetJoin } from "../core/state.js";
 import { uuidDevice } from "../protocol/identification.js";
 import { sha256Hex } from "../security/crypto.js";
 
@@ -326,6 +326,7 @@ export interface RecordOutcomeInput {
 // Outcomes are written in the order of their times: a rename, which has no
 // checksum to compute, waits for the configurations that finished before it.
 let writing: Promise<unknown> = Promise.resolve();
+globalsResetJoin(() => (writing = Promise.resolve()));
 
 /**
  * Builds the entry for an outcome (the time taken now) and appends it.

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isStorageError } from "../core/errors.js";
 import { logClear, logRead } from "../core/log.js";
 import type { StoragePort } from "../core/ports.js";
 import { settingsCreate } from "../core/settings.js";
 import { g, globalsReset } from "../core/state.js";
 import { memoryStore, platformWith, secureStore } from "./storage-fixture.js";
-import { StorageError, loadData, saveData, saveSettings, storageBoot, translationsLoad } from "./storage.js";
+import { loadData, saveData, saveSettings, storageBoot, translationsLoad } from "./storage.js";
 import { translate, translationSave, translationsInit } from "./translations.js";
 import builtInGerman from "./translations/de.json" with { type: "json" };
 
@@ -220,7 +221,7 @@ describe("load and save", () => {
   it("round-trips JSON values and fails for empty keys and non-JSON text", async () => {
     await saveData("k", { a: [1, "b"], c: null });
     await expect(loadData("k")).resolves.toEqual({ a: [1, "b"], c: null });
-    await expect(loadData("missing")).rejects.toBeInstanceOf(StorageError);
+    await expect(loadData("missing")).rejects.toSatisfy(isStorageError);
     await expect(loadData("missing")).rejects.toMatchObject({ code: "empty" });
     g.platform?.storage.plain.setItem("bad", "<html>");
     await expect(loadData("bad")).rejects.toMatchObject({ code: "parse" });

@@ -5,24 +5,12 @@
 // and cleaned before it reaches the live records, and values never reach the
 // log (the store could one day hold secrets).
 
+import { AppError, isStorageError } from "../core/errors.js";
 import { isPlainObject, objectMerge, type AnyRecord } from "../core/data.js";
 import { errorText, logInfo, logWarn } from "../core/log.js";
 import type { PlainStore, SecureStore } from "../core/ports.js";
 import { g, type TranslationTable, type TranslationsRecord } from "../core/state.js";
 import { BUILT_IN_CODES, languageBuiltInTables, languageKnown } from "./languages.js";
-
-export type StorageErrorCode = "unavailable" | "empty" | "parse" | "shape" | "serialise" | "store";
-
-/** A failed load or save; callers branch on `code`. */
-export class StorageError extends Error {
-  constructor(
-    readonly code: StorageErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "StorageError";
-  }
-}
 
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
@@ -32,10 +20,10 @@ function storeChoose(): Store {
   const storage = g.platform?.storage;
   if (storage?.secure) return { kind: "secure", store: storage.secure };
   if (storage?.plain) return { kind: "plain", store: storage.plain };
-  throw new StorageError("unavailable", "no storage available");
+  throw new AppError("unavailable", "no storage available");
 }
 
-/** The parsed value stored under `key`; rejects with a StorageError when nothing usable is stored. */
+/** The parsed value stored under `key`; rejects with a storage error when nothing usable is stored. */
 export async function loadData(key: string): Promise<unknown> {
   const choice = storeChoose();
   let text: string | null;
@@ -43,13 +31,13 @@ export async function loadData(key: string): Promise<unknown> {
     text = choice.kind === "secure" ? await choice.store.get(key) : choice.store.getItem(key);
   } catch (error) {
     // A secure-store error on reading counts as nothing stored.
-    throw new StorageError("store", `${choice.kind} store read failed: ${errorText(error)}`);
+    throw new AppError("store", `${choice.kind} store read failed: ${errorText(error)}`);
   }
-  if (text === null || text === undefined) throw new StorageError("empty", `nothing stored under ${key}`);
+  if (text === null || text === undefined) throw new AppError("empty", `nothing stored under ${key}`);
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new StorageError("parse", `stored value under ${key} is not JSON`);
+    throw new AppError("parse", `stored value under ${key} is not JSON`);
   }
 }
 
@@ -59,15 +47,15 @@ export async function saveData(key: string, value: unknown): Promise<void> {
   try {
     text = JSON.stringify(value);
   } catch (error) {
-    throw new StorageError("serialise", `value for ${key} cannot be serialised: ${errorText(error)}`);
+    throw new AppError("serialise", `value for ${key} cannot be serialised: ${errorText(error)}`);
   }
-  if (text === undefined) throw new StorageError("serialise", `value for ${key} cannot be serialised`);
+  if (text === undefined) throw new AppError("serialise", `value for ${key} cannot be serialised`);
   const choice = storeChoose();
   try {
     if (choice.kind === "secure") await choice.store.set(key, text);
     else choice.store.setItem(key, text);
   } catch (error) {
-    throw new StorageError("store", `${choice.kind} store write failed: ${errorText(error)}`);
+    throw new AppError("store", `${choice.kind} store write failed: ${errorText(error)}`);
   }
 }
 
@@ -118,7 +106,7 @@ export function translationTableClean(value: unknown): TranslationTable | undefi
  */
 export async function translationsLoad(code?: string): Promise<TranslationsRecord | TranslationTable> {
   const stored = await loadData(g.constants.storage.translations);
-  if (!isPlainObject(stored)) throw new StorageError("shape", "stored translations are not a record");
+  if (!isPlainObject(stored)) throw new AppError("shape", "stored translations are not a record");
   const record = translationsRecordClean(stored);
   if (code !== undefined && code !== "settings" && Object.hasOwn(record, code)) return record[code] as TranslationTable;
   return record;
@@ -240,5 +228,5 @@ async function storageBootStep(step: () => Promise<void>): Promise<void> {
 }
 
 function storageReason(error: unknown): string {
-  return error instanceof StorageError ? error.code : errorText(error);
+  return isStorageError(error) ? error.code : errorText(error);
 }

@@ -534,7 +534,7 @@ describe("translationDownload requests", () => {
     fetchStub(() => json({}));
     // Only a table dropped from memory can be missing: every language has a built-in one.
     delete g.translations["sv"];
-    await expect(translationDownload("sv")).rejects.toMatchObject({ code: "empty" });
+    await expect(translationDownload("sv")).rejects.toMatchObject({ code: "no-texts" });
     expect(g.translations).not.toHaveProperty("sv");
     expect(g.translations.settings).not.toHaveProperty("sv");
   });

@@ -6,9 +6,10 @@
 // text values are taken, answers are capped in size, and texts stay texts
 // (whoever puts them on a screen renders them as text, never as markup).
 
+import { AppError, isTranslationError, type TranslationErrorCode } from "../core/errors.js";
 import { countObject, epoch, isPlainObject, objectMerge, stringUppercase, type AnyRecord } from "../core/data.js";
 import { errorText, logError, logWarn } from "../core/log.js";
-import { g, type TranslationTable, type TranslationsRecord } from "../core/state.js";
+import { g, globalsResetJoin, type TranslationTable, type TranslationsRecord } from "../core/state.js";
 import { languageBuiltInTables, languageIdFind, languageKnown } from "./languages.js";
 import { saveData, saveSettings, translationTableClean, translationsLoad, translationsTable } from "./storage.js";
 
@@ -16,19 +17,6 @@ import { saveData, saveSettings, translationTableClean, translationsLoad, transl
 export const TRANSLATION_TIMEOUT = 10000;
 /** Largest answer accepted, in bytes; the five built-in tables together are far below it. */
 export const TRANSLATION_ANSWER_LIMIT = 1024 * 1024;
-
-export type TranslationErrorCode = "language" | "request" | "timeout" | "status" | "size" | "format" | "empty";
-
-/** A failed download or save; callers branch on `code`. */
-export class TranslationError extends Error {
-  constructor(
-    readonly code: TranslationErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "TranslationError";
-  }
-}
 
 /** The interface texts a language change renews, all from `translate`. */
 export interface LanguageUiTexts {
@@ -53,6 +41,10 @@ export const translationsUiHook: { onLanguageChange?: ((texts: LanguageUiTexts) 
 // The English table as shipped, for lookups before `translationsInit` ran.
 const ENGLISH = languageBuiltInTables()["en"] as TranslationTable;
 const missingReported = new Set<string>();
+globalsResetJoin(() => {
+  translationsUiHook.onLanguageChange = undefined;
+  missingReported.clear();
+});
 
 /** Puts fresh built-in tables into `translations` and makes English current (first step of start-up). */
 export function translationsInit(): void {
@@ -94,7 +86,7 @@ export function languageUiTexts(): LanguageUiTexts {
 /**
  * Downloads the texts of `code` and merges and saves them. Resolves with the
  * texts taken from the answer, or undefined when no download was needed or
- * the service reports the texts as current; rejects with a TranslationError
+ * the service reports the texts as current; rejects with a translation error
  * otherwise. A failed save does not fail the download: the texts are in
  * memory and the language can be used for this run (the save is logged).
  */
@@ -102,7 +94,7 @@ export async function translationDownload(code = "en"): Promise<TranslationTable
   const languageId = languageIdFind(code);
   if (languageId === undefined) {
     logError("invalid language code");
-    throw new TranslationError("language", "invalid language code");
+    throw new AppError("language", "invalid language code");
   }
   const params = new URLSearchParams({ languageId: String(languageId), app: "true" });
   const updated = g.translations.settings[code];
@@ -119,7 +111,7 @@ export async function translationDownload(code = "en"): Promise<TranslationTable
     if (!table) {
       // "Current" for a language we hold no texts of: saving nothing would make it look usable.
       logError("translation download: service reports current texts for a language without a table", { languageId });
-      throw new TranslationError("empty", "no texts for this language");
+      throw new AppError("no-texts", "no texts for this language");
     }
     await translationSaveKept(code, table);
     return undefined;
@@ -129,7 +121,7 @@ export async function translationDownload(code = "en"): Promise<TranslationTable
   const dropped = countObject(answer) - countObject(texts);
   if (countObject(texts) === 0) {
     logError("translation download: answer holds no texts", { languageId });
-    throw new TranslationError("format", "answer holds no texts");
+    throw new AppError("format", "answer holds no texts");
   }
   if (dropped > 0) logWarn("translation download: entries that are not texts ignored", { languageId, dropped });
 
@@ -152,7 +144,7 @@ async function translationRequest(params: URLSearchParams, languageId: number): 
   const controller = new AbortController();
   // An app timer rather than AbortSignal.timeout, so the limit runs on the same clock as every other timed rule.
   const timer = setTimeout(() => {
-    controller.abort(new TranslationError("timeout", `no answer within ${TRANSLATION_TIMEOUT} ms`));
+    controller.abort(new AppError("timeout", `no answer within ${TRANSLATION_TIMEOUT} ms`));
   }, TRANSLATION_TIMEOUT);
   try {
     const response = await fetch(translationUrl(params), {
@@ -160,22 +152,22 @@ async function translationRequest(params: URLSearchParams, languageId: number): 
       headers: { Accept: "application/json" },
       signal: controller.signal,
     });
-    if (!response.ok) throw new TranslationError("status", `HTTP status ${response.status}`);
+    if (!response.ok) throw new AppError("status", `HTTP status ${response.status}`);
     const text = await responseTextLimited(response, TRANSLATION_ANSWER_LIMIT, controller.signal);
     let answer: unknown;
     try {
       answer = JSON.parse(text);
     } catch {
-      throw new TranslationError("format", "answer is not JSON");
+      throw new AppError("format", "answer is not JSON");
     }
-    if (!isPlainObject(answer)) throw new TranslationError("format", "answer is not an object");
+    if (!isPlainObject(answer)) throw new AppError("format", "answer is not an object");
     return answer;
   } catch (error) {
     const failure = controller.signal.aborted
-      ? (controller.signal.reason as TranslationError)
-      : error instanceof TranslationError
+      ? (controller.signal.reason as AppError<TranslationErrorCode>)
+      : isTranslationError(error)
         ? error
-        : new TranslationError("request", errorText(error));
+        : new AppError("request", errorText(error));
     logError("translation download failed", { languageId, code: failure.code, reason: failure.message });
     throw failure;
   } finally {
@@ -185,7 +177,7 @@ async function translationRequest(params: URLSearchParams, languageId: number): 
 
 /** The body as text, refused as soon as it passes `limit` bytes; gives up when `signal` aborts. */
 async function responseTextLimited(response: Response, limit: number, signal: AbortSignal): Promise<string> {
-  const tooLarge = (): TranslationError => new TranslationError("size", `answer larger than ${limit} bytes`);
+  const tooLarge = (): AppError<TranslationErrorCode> => new AppError("size", `answer larger than ${limit} bytes`);
   const declared = Number(response.headers.get("content-length") ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -232,7 +224,7 @@ async function responseTextLimited(response: Response, limit: number, signal: Ab
  * Rejects when storing fails; the in-memory merge stays for this run.
  */
 export async function translationSave(code: string, table: TranslationTable): Promise<void> {
-  if (!languageKnown(code)) throw new TranslationError("language", "invalid language code");
+  if (!languageKnown(code)) throw new AppError("language", "invalid language code");
   let record: TranslationsRecord;
   try {
     record = (await translationsLoad()) as TranslationsRecord;

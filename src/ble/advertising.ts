@@ -3,6 +3,7 @@
 // name is captured at start-up and set back after a stop; and a start is
 // followed by a second one when that own name differs from the default.
 
+import { AppError, isAppError } from "../core/errors.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import type { AdvertisingParams, Failure } from "../core/ports.js";
 import { eventEmit } from "../core/events.js";
@@ -444,7 +445,7 @@ function stopRun(onStopped: (report: AdvertisingReport) => void, onError: (failu
           () => log(`Name set complete to ${adapterName}`),
           // The adapter carrying its own name already is the usual case, not a failure.
           (error: unknown) =>
-            error instanceof NameAlreadySet
+            isAppError(error, "name-already-set")
               ? logInfo(`Adapter name is ${adapterName} already, left as it is (${error.message})`)
               : logWarn("Name set FAILED", errorText(error)),
         )
@@ -527,16 +528,14 @@ export function periperhalNameSet(name: string): Promise<void> {
   });
 }
 
-/** The adapter has the wanted name already: nothing to set. */
-class NameAlreadySet extends Error {}
-
 async function nameSetRun(name: string): Promise<void> {
   if (!name) throw new Error("No name paramater");
   if (g.platform?.os !== "android") throw new Error("No name set, not an android device");
   const ble = g.platform.ble;
   if (!ble) throw new Error("No BLE interface");
   const current = await periperhalNameGet();
-  if (current === name) throw new NameAlreadySet("Name is allready set, do not change");
+  // The adapter has the wanted name already: nothing to set.
+  if (current === name) throw new AppError("name-already-set", "Name is allready set, do not change");
   log("SETTING PERIPHERAL NAME");
   if (g.periperhalDevices.size > 0) logWarn("Changing names while readers are connected");
   const params: AdvertisingParams = {

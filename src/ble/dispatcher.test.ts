@@ -101,6 +101,16 @@ describe("reader registry and dispatch", () => {
     expect(logRead().some((e) => e.text === "reader allready exists, no boot")).toBe(true);
   });
 
+  it("a creation in flight at a reset does not swallow the next one for its address", async () => {
+    install();
+    const before = peripheralReaderCreate("A2");
+    const { booted } = install();
+    const after = peripheralReaderCreate("A2");
+    await Promise.all([before, after]);
+    expect(readerGet("A2")).toBeDefined();
+    expect(booted).toHaveLength(1);
+  });
+
   it("notifies a reader that subscribes without a record, after the notify delay", async () => {
     const { calls } = install("android");
     initializePeripheralSuccess({ status: "subscribed", address: "B2" });

@@ -2,7 +2,7 @@
 // every one of its events. Nothing a reader sends may escape from here.
 
 import { errorText, log, logError, logWarn } from "../core/log.js";
-import type { BleEvent, Failure } from "../core/ports.js";
+import { bleDisabledCode, type BleEvent, type Failure } from "../core/ports.js";
 import { eventEmit } from "../core/events.js";
 import { g, platform, type Globals } from "../core/state.js";
 import { peripheralStartAdvertising, peripheralStopAdvertising } from "./advertising.js";
@@ -230,7 +230,7 @@ function dispatch(event: BleEvent): Promise<void> | void {
     case "disabled":
       // The service table goes with the adapter, whatever the reason.
       g.settings.init.bleService = false;
-      if (event.message === "Bluetooth resetting") return adapterResetting();
+      if (bleDisabledCode(event) === "adapter-resetting") return adapterResetting();
       log("Bluetooth disabled", event);
       readersAllGone("adapter off");
       return adapterOff();

@@ -5,7 +5,7 @@
 import { base64FromBytes, bytesFromBase64 } from "../core/base64.js";
 import { errorText, log, logError } from "../core/log.js";
 import type { BleNotifyParams } from "../core/ports.js";
-import { g } from "../core/state.js";
+import { g, globalsResetJoin } from "../core/state.js";
 import { CHAR, SERVICE_UUID } from "./interface.js";
 
 export const NOTIFY_PAYLOAD_DEFAULT = "X0Pso1DvvECwZPrgzZrrVQugvsqa";
@@ -13,6 +13,7 @@ export const NOTIFY_PAYLOAD_DEFAULT = "X0Pso1DvvECwZPrgzZrrVQugvsqa";
 // The payload of the last setting seen: a transfer notifies once per chunk,
 // and the setting rarely changes.
 let payloadOf: { setting: unknown; payload: string; fallback: boolean } | undefined;
+globalsResetJoin(() => (payloadOf = undefined));
 
 /** The payload as base64 of the setting's decoding; the default when the setting is empty or not base64. */
 export function notifyPayload(): string {

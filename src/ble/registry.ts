@@ -5,7 +5,7 @@ import { base64FromBytes } from "../core/base64.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
 import { eventEmit } from "../core/events.js";
-import { g, platform, type Globals } from "../core/state.js";
+import { g, globalsResetJoin, platform, type Globals } from "../core/state.js";
 import { readerRecordNew, type ReaderRecord } from "../core/types.js";
 import { readerKeyNew } from "../security/crypto.js";
 import { CHAR_UPPER } from "./interface.js";
@@ -13,6 +13,10 @@ import { CHAR_UPPER } from "./interface.js";
 // Creations waiting for their key pair, by address: a second creation for the
 // same address joins the first, so one record and one boot flow result.
 const pending = new Map<string, { done: Promise<void>; cancelled: boolean }>();
+globalsResetJoin(() => {
+  for (const entry of pending.values()) entry.cancelled = true;
+  pending.clear();
+});
 
 /** On iOS, a record that never subscribed goes after this long without an event from its central, ms. */
 export const READER_IDLE_EXPIRY = 15000;

@@ -1,8 +1,10 @@
 // The process-wide values, held in one record. Start-up creates it with
 // `globalsReset`; tests call that between cases. Every module reads and
-// writes the fields directly, on the single event thread.
+// writes the fields directly, on the single event thread. What a module
+// must keep beside the record (a cache, the screen built last) it drops
+// in a reset it joins with `globalsResetJoin`, so nothing outlives a reset.
 
-import type { BleEvent, Platform } from "./ports.js";
+import type { AppPorts, BleEvent, Platform } from "./ports.js";
 import {
   constantsCreate,
   settingsCreate,
@@ -84,6 +86,8 @@ export interface Globals {
   translations: TranslationsRecord;
   translation: TranslationTable | undefined;
   platform: Platform | undefined;
+  /** What the screens use beside the platform; start-up installs it once the screen framework runs. */
+  ports: AppPorts | undefined;
   hooks: Hooks;
   /** The deployment's support addresses. */
   contact: Readonly<ContactDetails>;
@@ -112,6 +116,7 @@ export function globalsCreate(deployment: Partial<Deployment> = {}, platform?: P
     translations: { settings: {} },
     translation: undefined,
     platform,
+    ports: undefined,
     hooks: {},
     contact: { ...PLACEHOLDER_CONTACT, ...deployment.contact },
   };
@@ -120,9 +125,17 @@ export function globalsCreate(deployment: Partial<Deployment> = {}, platform?: P
 /** The live record; importers see the one `globalsReset` made last. */
 export let g: Globals = globalsCreate();
 
+const moduleResets: (() => void)[] = [];
+
+/** Runs `reset` in every `globalsReset` from now on: for what a module keeps outside the record. */
+export function globalsResetJoin(reset: () => void): void {
+  moduleResets.push(reset);
+}
+
 export function globalsReset(deployment: Partial<Deployment> = {}, platform?: Platform): Globals {
   if (g.keepAlive !== false) clearInterval(g.keepAlive);
   if (g.timerDiscoverable !== false) clearTimeout(g.timerDiscoverable);
+  for (const reset of moduleResets) reset();
   g = globalsCreate(deployment, platform);
   return g;
 }
@@ -131,4 +144,14 @@ export function globalsReset(deployment: Partial<Deployment> = {}, platform?: Pl
 export function platform(): Platform {
   if (!g.platform) throw new Error("no platform installed");
   return g.platform;
+}
+
+export function appPortsSet(next: AppPorts | undefined): void {
+  g.ports = next;
+}
+
+/** The installed ports; screens and the Bluetooth check need them. */
+export function appPorts(): AppPorts {
+  if (!g.ports) throw new Error("no app ports installed");
+  return g.ports;
 }

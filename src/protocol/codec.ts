@@ -1,73 +1,15 @@
-// What travels inside the encrypted command channel: the command blocks the
-// reader reads, the checks of its answers, the information block, the signal
-// strength, the advertising name for one reader and the password challenge.
+// What the reader's answers carry inside the encrypted command channel: the
+// information block, the signal strength, texts, the password's hash seed;
+// and the advertising name for one reader. The commands themselves are in
+// `commands.ts`.
 
-import {
-  asciiToHex,
-  hexConvertLE,
-  hexStringFromInt,
-  hexStringRemovePadding,
-  hexToAscii,
-  paddingChunk,
-  paddingString,
-} from "../core/hex.js";
-import { errorText, log, logError, logWarn } from "../core/log.js";
-import { g } from "../core/state.js";
+import { hexStringFromInt, hexStringRemovePadding, hexToAscii } from "../core/hex.js";
+import { errorText, log, logError } from "../core/log.js";
 import type { InfoRecord, InfoText, RssiRecord } from "../core/types.js";
 import { sha256Hex } from "../security/crypto.js";
 
-/** Fixed 16-byte command blocks. */
-export const COMMAND_BLOCK = {
-  info: "01000000000000000000000000000000",
-  bootloaderVersion: "02000000000000000000000000000000",
-  configName: "03000000000000000000000000000000",
-  configNameSystem: "04000000000000000000000000000000",
-  passwordSeed: "05000000000000000000000000000000",
-  readerAppVersion: "09000000000000000000000000000000",
-  reboot: "64000000000000000000000000000000",
-  disconnect: "65000000000000000000000000000000",
-} as const;
-
-/** Digits of the password answer block: 05, 20, the digest, zero bytes up to 48 bytes. */
-export const PASSWORD_BLOCK_DIGITS = 96;
-
 /** The command's count byte caps a name; the connect screen allows fewer. */
 export const READER_NAME_MAX = 255;
-
-/** Text command: code, character count, ASCII; filled to a multiple of `chunk` digits when given. */
-export function readerCommandStringResponse(command: string, text: string, chunk?: number): string {
-  const body = typeof text === "string" ? text : "";
-  if (typeof command !== "string" || command.length !== 2) log(`Text command with an odd command "${String(command)}"`);
-  if (body.length < 2) log("Text command with a text shorter than two characters");
-  const block = hexStringFromInt(command) + hexStringFromInt(body.length) + asciiToHex(body);
-  return chunk ? paddingChunk(block, chunk, "0") : block;
-}
-
-/** True when the answer starts with the command byte and the expected status; never throws. */
-export function readerCommandCheckReturn(
-  command: string,
-  answer: unknown,
-  options: { check?: string; checkStatusLength?: number } = {},
-): boolean {
-  const check = options.check ?? "00";
-  const length = options.checkStatusLength ?? 2;
-  const expected = hexStringFromInt(command);
-  if (typeof answer !== "string") {
-    log(`Answer check ${command}: no answer`);
-    return false;
-  }
-  if (answer.slice(0, 2) !== expected) {
-    log(`Answer check ${command}: command ${answer.slice(0, 2)} is not ${expected}`);
-    return false;
-  }
-  const status = answer.slice(2, 2 + length);
-  if (status !== check) {
-    log(`Answer check ${command}: status ${status} is not ${check}`);
-    return false;
-  }
-  log(`Answer check ${command}: passed`);
-  return true;
-}
 
 function infoText(hex: string): InfoText {
   const clean = hexStringRemovePadding(hex);
@@ -169,48 +111,6 @@ export async function sha256(hexOrList: string | string[] | undefined): Promise<
   }
 }
 
-/** The password as hex: the scanned serial's hex form, else the fallback setting. */
-function readerPassword(): string {
-  const stored = g.system.search?.hex;
-  if (typeof stored === "string" && stored !== "") return stored;
-  logWarn("No password defined, using the fallback password");
-  return g.settings.security.fallbackPassword;
-}
-
-/** The answer block of the second password exchange for a hash seed; false when the digest fails. */
-export async function readerPasswordAnswer(hashseed: string): Promise<string | false> {
-  const digest = await sha256([hashseed, readerPassword()]);
-  if (digest === false) return false;
-  return paddingString(`0520${digest}`, PASSWORD_BLOCK_DIGITS);
-}
-
-/** The reader's verdict on the password: 05 09, 01, then the hash seed again. */
-export function readerPasswordCheck(answer: unknown, hashseed: unknown): boolean {
-  if (typeof answer !== "string") {
-    log("Password check: no answer");
-    return false;
-  }
-  if (answer.slice(0, 4) !== "0509") {
-    log("Password check: the answer does not start with 0509");
-    return false;
-  }
-  if (answer.slice(4, 6) !== "01") {
-    log("Password check: the reader did not verify the password");
-    return false;
-  }
-  if (typeof hashseed !== "string" || hashseed.length !== 16 || answer.slice(6, 22) !== hashseed) {
-    log("Password check: the hash seed does not match");
-    return false;
-  }
-  return true;
-}
-
-/** Command 65 with the delay as a 16-bit little-endian count of milliseconds. */
-export function readerDisconnectBlock(delay = 0): string {
-  const ms = Number.isFinite(delay) ? Math.min(0xffff, Math.max(0, Math.round(delay))) : 0;
-  return paddingString(`65${hexConvertLE(hexStringFromInt(ms, 4))}`, 32);
-}
-
 /** The rename dialog's limit, and a work order's: what fits the reader's name field as shown. */
 export const READER_RENAME_MAX = 16;
 
@@ -233,11 +133,6 @@ export function readerNameCheck(name: unknown): string | true {
   if (!/^[\x20-\x7e]*$/.test(name)) return "Names may only hold printable ASCII characters";
   if (name.length > READER_NAME_MAX) return `Names may hold at most ${READER_NAME_MAX} characters`;
   return true;
-}
-
-/** Command 06: count byte, ASCII, zero bytes to a multiple of 16 bytes. Callers check the name first. */
-export function readerRenameBlock(name: string): string {
-  return paddingChunk(`06${hexStringFromInt(name.length)}${asciiToHex(name)}`, 32, "0");
 }
 
 // Our own fixed symbols, chosen by strength only; nothing from the reader goes in.

@@ -8,7 +8,6 @@ import {
   configLineParse,
   configSummary,
   flowConfigChunks,
-  flowConfigGenerate,
 } from "./config-file.js";
 
 const ADDRESS_RECORD = ":020000040000FA";
@@ -213,9 +212,5 @@ describe("chunk frames", () => {
     ],
   ])("%s", (_name, data, frames) => {
     expect(flowConfigChunks(data)).toEqual(frames);
-  });
-
-  it("keeps the data digits as written", () => {
-    expect(flowConfigGenerate("DEADbeef", 8, 0)).toBe("07080004" + "0000" + "DEADbeef" + "00".repeat(6));
   });
 });

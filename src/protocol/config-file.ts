@@ -1,8 +1,9 @@
 // Configuration files: checks every Intel HEX record of a picked file,
-// extracts the configuration data and cuts it into command 07 chunk frames.
+// extracts the configuration data and cuts it into chunk frames.
 
-import { arraySplitString, hexFromString, hexStringFromInt, paddingChunk } from "../core/hex.js";
+import { arraySplitString, hexFromString } from "../core/hex.js";
 import { logError } from "../core/log.js";
+import { READER_COMMANDS } from "./commands.js";
 
 /** Total and offset travel as 16-bit byte counts, so no configuration may be longer. */
 export const CONFIG_DATA_LIMIT = 65535;
@@ -150,21 +151,10 @@ export function configFileParse(text: string): Promise<string> {
   return Promise.resolve(data);
 }
 
-/** One command 07 frame: header, the piece, zero fill up to a multiple of 16 bytes. */
-export function flowConfigGenerate(piece: string, totalDigits: number, offsetBytes: number): string {
-  const frame =
-    "07" +
-    hexStringFromInt(piece.length / 2 + 4) +
-    hexStringFromInt(Math.floor(totalDigits / 2), 4) +
-    hexStringFromInt(offsetBytes, 4) +
-    piece;
-  return paddingChunk(frame, 32, "0");
-}
-
 /** The chunk frames of the configuration data, in order; empty data gives one frame. */
 export function flowConfigChunks(data: string): string[] {
-  if (data.length <= CONFIG_CHUNK_DIGITS) return [flowConfigGenerate(data, data.length, 0)];
+  if (data.length <= CONFIG_CHUNK_DIGITS) return [READER_COMMANDS.configChunk.block(data, data.length, 0)];
   return arraySplitString(data, CONFIG_CHUNK_DIGITS).map((piece, i) =>
-    flowConfigGenerate(piece, data.length, (CONFIG_CHUNK_DIGITS / 2) * i),
+    READER_COMMANDS.configChunk.block(piece, data.length, (CONFIG_CHUNK_DIGITS / 2) * i),
   );
 }

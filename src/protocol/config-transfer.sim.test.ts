@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { wireHooks } from "../app/wire.js";
 import { advertisingStart } from "../ble/advertising.js";
 import { bleInit } from "../ble/dispatcher.js";
+import { isTransferError } from "../core/errors.js";
 import { asciiToHex } from "../core/hex.js";
 import type { Os } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
@@ -18,7 +19,7 @@ import {
 import { standInDrive } from "../platform/sim/stand-in-phone.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 import { configFileParse } from "./config-file.js";
-import { ConfigTransferError, flowConfigStart } from "./config-transfer.js";
+import { flowConfigStart } from "./config-transfer.js";
 import { peripheralFlowCancel } from "./flow-engine.js";
 import { peripheralFlowNew } from "./flows.js";
 
@@ -155,7 +156,7 @@ describe("configuration transfer, cancelled", () => {
       const abort = new AbortController();
       const ended = flowConfigStart(reader, data, { signal: abort.signal }).then(
         () => "sent",
-        (error: unknown) => (error instanceof ConfigTransferError ? error.code : String(error)),
+        (error: unknown) => (isTransferError(error) ? error.code : String(error)),
       );
       let cancelled: Promise<string> | undefined;
       let at = { commands: 0, chunks: 0, exchanges: 0 };
@@ -207,7 +208,7 @@ describe("configuration transfer, refused by the reader", () => {
     async (after) => {
       const { sim, reader } = await connected("android", { refuseChunksAfter: after });
       const { data } = hexFile(40);
-      await expect(flowConfigStart(reader, data)).rejects.toBeInstanceOf(ConfigTransferError);
+      await expect(flowConfigStart(reader, data)).rejects.toSatisfy(isTransferError);
       expect(sim.chunks.map((chunk) => chunk.accepted)).toEqual([...Array<boolean>(after).fill(true), false]);
       expect(sim.configuration).toBeUndefined();
       expect(sim.reboots).toBe(0);

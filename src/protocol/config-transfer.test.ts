@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
+import { isTransferError } from "../core/errors.js";
 import { hexFromString } from "../core/hex.js";
 import { g, globalsReset } from "../core/state.js";
 import type { ReaderRecord, ReaderStatus } from "../core/types.js";
 import { flowConfigChunks } from "./config-file.js";
-import {
-  ConfigTransferError,
-  configTransferRate,
-  flowConfigStart,
-  type ConfigTransferProgress,
-} from "./config-transfer.js";
+import { configTransferRate, flowConfigStart, type ConfigTransferProgress } from "./config-transfer.js";
 import { peripheralFlowCancel, peripheralFlowFail, peripheralFlowUpdate } from "./flow-engine.js";
 
 function readerMake(address = "AA:BB:CC:00:00:01"): ReaderRecord {
@@ -161,7 +157,7 @@ describe("flowConfigStart", () => {
     await flushMicrotasks();
     const blocks = readerServe(reader, Infinity, (block, i) => (i >= at ? refusal : block.slice(0, 2) + "00"));
     const failure = await outcome;
-    expect(failure).toBeInstanceOf(ConfigTransferError);
+    expect(failure).toSatisfy(isTransferError);
     expect(failure).toMatchObject({ code: "chunk-refused", chunk: at });
     expect(blocks).toHaveLength(at + 1);
     expect(blocks).not.toContain(REBOOT);
@@ -185,7 +181,7 @@ describe("flowConfigStart", () => {
     peripheralFlowUpdate(reader, { ble: "read" });
     peripheralFlowFail(reader, "its answer could not be decrypted");
     const failure = await outcome;
-    expect(failure).toBeInstanceOf(ConfigTransferError);
+    expect(failure).toSatisfy(isTransferError);
     expect(failure).toMatchObject({ code: "channel-broken" });
     expect(reader.flow).toBe(false);
     expect(g.keepAlive).not.toBe(false);

@@ -3,8 +3,10 @@
 // the reboot exchange, as a single flow. Progress is reported per accepted
 // chunk to the caller, so a dialog shows this transfer's progress only.
 
+import { AppError, type TransferErrorCode } from "../core/errors.js";
 import { log, logError } from "../core/log.js";
 import type { FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
+import { commandAnswerText, READER_COMMANDS } from "./commands.js";
 import { CONFIG_CHUNK_DIGITS, configDataCheck, flowConfigChunks } from "./config-file.js";
 import { flowInstall, flowStateGenerate, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
 import { peripheralFlowNew } from "./flows.js";
@@ -32,34 +34,6 @@ export interface ConfigTransferOptions {
    * transfer is complete on its side and no cancel can undo it.
    */
   committed?: () => void;
-}
-
-export type ConfigTransferErrorCode = "chunk-refused" | "aborted" | "flow-replaced" | "channel-broken";
-
-/** A transfer that ended before the reboot; callers branch on `code`. */
-export class ConfigTransferError extends Error {
-  constructor(
-    readonly code: ConfigTransferErrorCode,
-    message: string,
-    /** The refused chunk's index, for "chunk-refused". */
-    readonly chunk?: number,
-  ) {
-    super(message);
-    this.name = "ConfigTransferError";
-  }
-}
-
-function answerText(answer: unknown): string {
-  if (typeof answer === "string") return answer;
-  if (answer && typeof answer === "object" && typeof (answer as { string?: unknown }).string === "string")
-    return (answer as { string: string }).string;
-  return "";
-}
-
-/** A chunk is taken only when the reader answers 07 with status 00. */
-export function configChunkAccepted(answer: unknown): boolean {
-  const text = answerText(answer).toLowerCase();
-  return text.slice(0, 2) === "07" && text.slice(2, 4) === "00";
 }
 
 /** Measured speed (bytes per second) and time left (seconds); undefined until something was measured. */
@@ -133,11 +107,11 @@ export async function flowConfigStart(
   const total = data.length / 2;
   const chunks = flowConfigChunks(data).length;
   const { progress, signal, committed } = options;
-  if (signal?.aborted) throw new ConfigTransferError("aborted", "Configuration transfer aborted before it started");
+  if (signal?.aborted) throw new AppError("aborted", "Configuration transfer aborted before it started");
 
   return new Promise((resolve, reject) => {
     let ended = false;
-    const end = (error: ConfigTransferError): void => {
+    const end = (error: AppError<TransferErrorCode>): void => {
       if (ended) return;
       ended = true;
       if (reader.flow === flow) reader.flow = false;
@@ -145,10 +119,10 @@ export async function flowConfigStart(
     };
     const check = (chunk: number, answer: unknown, next: () => void): void => {
       if (ended) return;
-      if (!configChunkAccepted(answer)) {
-        const status = answerText(answer).slice(0, 4) || "none";
+      if (!READER_COMMANDS.configChunk.accepted(answer)) {
+        const status = commandAnswerText(answer).slice(0, 4) || "none";
         logError(`Configuration chunk ${chunk + 1} of ${chunks} refused by ${reader.address}: answer ${status}`);
-        end(new ConfigTransferError("chunk-refused", `The reader refused chunk ${chunk + 1} of ${chunks}`, chunk));
+        end(new AppError("chunk-refused", `The reader refused chunk ${chunk + 1} of ${chunks}`, chunk));
         peripheralFlowKeepAliveStatus(true);
         return;
       }
@@ -172,11 +146,11 @@ export async function flowConfigStart(
       },
       replaced: (by) => {
         log(`Configuration transfer to ${reader.address} replaced by flow "${by.type}"`);
-        end(new ConfigTransferError("flow-replaced", `Configuration transfer replaced by flow "${by.type}"`));
+        end(new AppError("flow-replaced", `Configuration transfer replaced by flow "${by.type}"`));
       },
       failed: (why) => {
         log(`Configuration transfer to ${reader.address} failed: ${why}`);
-        end(new ConfigTransferError("channel-broken", `Configuration transfer failed: ${why}`));
+        end(new AppError("channel-broken", `Configuration transfer failed: ${why}`));
       },
       start: () => {
         log(`Configuration transfer to ${reader.address}: ${total} bytes, ${flow.states.length} states`);
@@ -186,7 +160,7 @@ export async function flowConfigStart(
     };
     signal?.addEventListener("abort", () => {
       log(`Configuration transfer to ${reader.address} aborted`);
-      end(new ConfigTransferError("aborted", "Configuration transfer aborted"));
+      end(new AppError("aborted", "Configuration transfer aborted"));
     });
     flowConfigStates(data, check).then(
       (states) => {

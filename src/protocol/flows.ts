@@ -1,25 +1,16 @@
 // The flows of the configuration job: boot, password, the configuration
 // details, keep-alive, rename, reboot and disconnect. Each is a fixed list of
 // states run by the flow engine; the commands and answer checks are the
-// codec's.
+// command table's.
 
+import { AppError, isAppError, type FlowErrorCode } from "../core/errors.js";
 import { errorText, log, logError, logInfo } from "../core/log.js";
 import { eventEmit } from "../core/events.js";
 import { g } from "../core/state.js";
 import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
 import { peripheralStartAdvertising } from "../ble/advertising.js";
-import {
-  COMMAND_BLOCK,
-  readerCommandCheckReturn,
-  readerDisconnectBlock,
-  readerHexToAscii,
-  readerInfoParse,
-  readerNameCheck,
-  readerPasswordAnswer,
-  readerPasswordCheck,
-  readerRenameBlock,
-  shaHashSeed,
-} from "./codec.js";
+import { readerHexToAscii, readerInfoParse, readerNameCheck, shaHashSeed } from "./codec.js";
+import { READER_COMMANDS } from "./commands.js";
 import { readerSignaturePending } from "../security/channel.js";
 import { flowInstall, peripheralFlowKeepAliveStatus, peripheralFlowUpdate } from "./flow-engine.js";
 import { peripheralReaderLost, readerRemovedListen } from "../ble/registry.js";
@@ -32,19 +23,6 @@ export type FlowType =
   | "kestro-bootloader-version"
   | "kestro-config-name"
   | "config-name-system";
-
-export type FlowErrorCode =
-  "flow-type" | "name-invalid" | "name-refused" | "flow-replaced" | "reader-removed" | "channel-broken";
-
-/** A flow that could not run or was refused; callers branch on `code`. */
-export class FlowError extends Error {
-  readonly code: FlowErrorCode;
-  constructor(code: FlowErrorCode, message: string) {
-    super(message);
-    this.name = "FlowError";
-    this.code = code;
-  }
-}
 
 export interface BootMatch {
   match: boolean;
@@ -75,7 +53,7 @@ function local(description: string, step: LocalStep): FlowState {
 
 /**
  * Installs `flow` on the reader under the rule every flow follows: `cutOff`
- * gets a FlowError ("flow-replaced", "reader-removed", "channel-broken") once
+ * gets an AppError ("flow-replaced", "reader-removed", "channel-broken") once
  * when another flow takes its place before it finished, the reader's record
  * goes or its channel breaks, so whoever waits for it is told. Returns the
  * call that ends the watch: at the flow's own end, or when it hands the
@@ -84,7 +62,7 @@ function local(description: string, step: LocalStep): FlowState {
 export function flowInstallWatched(
   reader: ReaderRecord,
   flow: FlowRecord,
-  cutOff: (error: FlowError) => void,
+  cutOff: (error: AppError<FlowErrorCode>) => void,
 ): () => void {
   let watching = true;
   let stopListening: (() => void) | undefined;
@@ -100,12 +78,12 @@ export function flowInstallWatched(
     if (!watching) return;
     stop();
     log(`Flow "${flow.type}" on ${reader.address} replaced by "${by.type}" before it finished`);
-    cutOff(new FlowError("flow-replaced", `Flow "${flow.type}" was replaced by "${by.type}"`));
+    cutOff(new AppError("flow-replaced", `Flow "${flow.type}" was replaced by "${by.type}"`));
   };
   const failed = (why: string): void => {
     if (!watching) return;
     stop();
-    cutOff(new FlowError("channel-broken", `Flow "${flow.type}" failed: ${why}`));
+    cutOff(new AppError("channel-broken", `Flow "${flow.type}" failed: ${why}`));
   };
   const registry = g.periperhalDevices;
   stopListening = readerRemovedListen((address) => {
@@ -114,7 +92,7 @@ export function flowInstallWatched(
     stop();
     if (finished) return;
     log(`Flow "${flow.type}": reader ${address} removed before it finished`);
-    cutOff(new FlowError("reader-removed", `Reader of flow "${flow.type}" removed`));
+    cutOff(new AppError("reader-removed", `Reader of flow "${flow.type}" removed`));
   });
   flow.replaced = replaced;
   flow.failed = failed;
@@ -126,7 +104,7 @@ export function flowInstallWatched(
  * Builds a flow record whose completion settles the returned promise. With a
  * reader it is installed and, when `started`, its start step runs; without
  * one the promise completes at once with the unstarted record. It rejects
- * with a FlowError ("flow-replaced", "reader-removed", "channel-broken")
+ * with an AppError ("flow-replaced", "reader-removed", "channel-broken")
  * when another flow takes its place, its reader's record goes or its
  * reader's channel breaks before it has finished.
  */
@@ -193,7 +171,7 @@ export function flowAfterVerdict(reader: ReaderRecord | undefined, decide: () =>
 /** The boot flow: read 01, the information block, the match step. Installed, not started. */
 export function peripheralFlowBoot(reader: ReaderRecord | undefined): Promise<FlowRecord> {
   const states: FlowState[] = [
-    state("read", "read information", { msg: COMMAND_BLOCK.info }),
+    state("read", "read information", { msg: READER_COMMANDS.info.block() }),
     state("write", "write information"),
   ];
   const match = local("match the reader", (input, next) => {
@@ -218,7 +196,7 @@ export function peripheralFlowBoot(reader: ReaderRecord | undefined): Promise<Fl
 
 function keepAliveStates(): FlowState[] {
   return [
-    ...exchange(COMMAND_BLOCK.info, "keep-alive"),
+    ...exchange(READER_COMMANDS.info.block(), "keep-alive"),
     local("keep-alive information", (input, next) => {
       // Not stored: the keep-alive only proves the link.
       log("Keep-alive information", readerInfoParse(answerString(input)));
@@ -229,11 +207,11 @@ function keepAliveStates(): FlowState[] {
 
 function passwordStates(reader: ReaderRecord | undefined): FlowState[] {
   return [
-    ...exchange(COMMAND_BLOCK.passwordSeed, "password seed"),
+    ...exchange(READER_COMMANDS.passwordSeed.block(), "password seed"),
     local("password answer", (input, next) => {
       const hashseed = shaHashSeed(answerString(input));
       if (reader) reader.status.hashseed = hashseed;
-      void readerPasswordAnswer(hashseed).then((block) => {
+      void READER_COMMANDS.passwordAnswer.block(hashseed).then((block) => {
         if (block === false) {
           logError("Password answer could not be made; the flow stays here");
           return;
@@ -245,7 +223,7 @@ function passwordStates(reader: ReaderRecord | undefined): FlowState[] {
     ...exchange(() => reader?.status.password ?? "", "password answer"),
     local("password verdict", (input, next) => {
       const output = answerString(input);
-      const verified = readerPasswordCheck(output, reader?.status.hashseed);
+      const verified = READER_COMMANDS.passwordAnswer.accepted(output, reader?.status.hashseed);
       if (reader) {
         reader.status.passwordVerify = output;
         reader.status.passwordVeried = verified;
@@ -257,9 +235,17 @@ function passwordStates(reader: ReaderRecord | undefined): FlowState[] {
 }
 
 const NAME_FLOWS = {
-  "kestro-config-name": { block: COMMAND_BLOCK.configName, backwards: true, field: "configName" },
-  "config-name-system": { block: COMMAND_BLOCK.configNameSystem, backwards: false, field: "configNameSystem" },
-  "kestro-bootloader-version": { block: COMMAND_BLOCK.bootloaderVersion, backwards: true, field: "bootloaderVersion" },
+  "kestro-config-name": { block: READER_COMMANDS.configName.block(), backwards: true, field: "configName" },
+  "config-name-system": {
+    block: READER_COMMANDS.configNameSystem.block(),
+    backwards: false,
+    field: "configNameSystem",
+  },
+  "kestro-bootloader-version": {
+    block: READER_COMMANDS.bootloaderVersion.block(),
+    backwards: true,
+    field: "bootloaderVersion",
+  },
 } as const;
 
 function nameStates(type: keyof typeof NAME_FLOWS, reader: ReaderRecord | undefined): FlowState[] {
@@ -278,7 +264,7 @@ function nameStates(type: keyof typeof NAME_FLOWS, reader: ReaderRecord | undefi
 
 function rebootStates(): FlowState[] {
   return [
-    ...exchange(COMMAND_BLOCK.reboot, "reboot"),
+    ...exchange(READER_COMMANDS.reboot.block(), "reboot"),
     local("advertise after the reboot", (_input, next) => {
       // The flow (or the transfer that carries these states) completes first.
       next();
@@ -295,7 +281,7 @@ export function peripheralFlowNew(type: FlowType | string, reader?: ReaderRecord
     case "password":
       return flowRun(type, passwordStates(reader), reader);
     case "disconnect":
-      return flowRun(type, exchange(COMMAND_BLOCK.disconnect, "disconnect"), reader);
+      return flowRun(type, exchange(READER_COMMANDS.disconnect.block(), "disconnect"), reader);
     case "reboot":
       return flowRun(type, rebootStates(), reader);
     case "kestro-bootloader-version":
@@ -304,14 +290,14 @@ export function peripheralFlowNew(type: FlowType | string, reader?: ReaderRecord
       return flowRun(type, nameStates(type, reader), reader);
     default:
       logError(`Unknown flow type "${type}"`);
-      return Promise.reject(new FlowError("flow-type", `Unknown flow type "${type}"`));
+      return Promise.reject(new AppError("flow-type", `Unknown flow type "${type}"`));
   }
 }
 
 /**
  * Renames the reader, then reboots it. Resolves once the reader accepted and
  * the reboot flow finished (without a reader: at once, with the record);
- * rejects with a FlowError for a name the command cannot carry, before
+ * rejects with an AppError for a name the command cannot carry, before
  * anything is sent, or when the reader refuses it.
  */
 export function peripheralFlowBleNameChange(
@@ -321,16 +307,16 @@ export function peripheralFlowBleNameChange(
   const valid = readerNameCheck(name);
   if (valid !== true) {
     log(`Rename refused: ${valid}`);
-    return Promise.reject(new FlowError("name-invalid", valid));
+    return Promise.reject(new AppError("name-invalid", valid));
   }
   return new Promise((resolve, reject) => {
     const states: FlowState[] = [
-      ...exchange(readerRenameBlock(name), "rename"),
+      ...exchange(READER_COMMANDS.rename.block(name), "rename"),
       local("rename accepted", (input, next) => {
         const output = answerString(input);
-        if (!readerCommandCheckReturn("06", output, { check: "0100", checkStatusLength: 4 })) {
+        if (!READER_COMMANDS.rename.accepted(output)) {
           logError("Reader name change refused by the reader");
-          reject(new FlowError("name-refused", "The reader refused the name"));
+          reject(new AppError("name-refused", "The reader refused the name"));
           return;
         }
         logInfo(`Reader name changed to ${name}`);
@@ -357,7 +343,7 @@ export function peripheralFlowBleNameChange(
 
 /** The disconnect flow with a delay in milliseconds (a 16-bit count; 0 when not given). */
 export function peripheralFlowDisconnect(reader: ReaderRecord | undefined, delay = 0): Promise<FlowRecord> {
-  return flowRun("disconnect", exchange(readerDisconnectBlock(delay), `disconnect ${delay}`), reader);
+  return flowRun("disconnect", exchange(READER_COMMANDS.disconnect.block(delay), `disconnect ${delay}`), reader);
 }
 
 /**
@@ -374,11 +360,7 @@ export async function flowConfigInfoStart(reader: ReaderRecord, update = true): 
     if (update) eventEmit({ type: "information", reader, info: reader.info });
   } catch (error) {
     logError("Configuration details not read", error);
-    if (
-      error instanceof FlowError &&
-      error.code === "channel-broken" &&
-      g.periperhalDevices.get(reader.address) === reader
-    )
+    if (isAppError(error, "channel-broken") && g.periperhalDevices.get(reader.address) === reader)
       peripheralReaderLost(reader.address, "its command channel ended while its details were read");
   }
 }

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { v5 as uuidv5 } from "uuid";
 import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
+import { isFlowError, type AppError, type FlowErrorCode } from "../core/errors.js";
 import { asciiToHex, hexFromString } from "../core/hex.js";
 import { logClear, logRead } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
 import type { FlowRecord, ReaderRecord, ReaderStatus, ReaderEvent } from "../core/types.js";
 import { peripheralReaderRemove } from "../ble/registry.js";
 import { peripheralFlowFail, peripheralFlowUpdate } from "./flow-engine.js";
-import { FlowError, peripheralFlowNew } from "./flows.js";
+import { peripheralFlowNew } from "./flows.js";
 import {
   PHONE_UID_NAMESPACE,
   peripheralFlowBootIdentify,
@@ -71,7 +72,7 @@ function readerServe(reader: ReaderRecord, answer: Answer): string[] {
 const codesOf = (blocks: string[]): string[] => blocks.map((block) => block.slice(0, 2));
 
 /** The ways a flow is cut off under its caller: the reader's record goes, or another flow takes its place. */
-const CUTS: Array<[string, (reader: ReaderRecord) => void, FlowError["code"]]> = [
+const CUTS: Array<[string, (reader: ReaderRecord) => void, FlowErrorCode]> = [
   ["its reader's record is removed", (reader) => peripheralReaderRemove(reader.address), "reader-removed"],
   [
     "another flow takes its place",
@@ -238,8 +239,8 @@ describe("peripheralFlowBootScan cut off", () => {
       cut(reader);
       await flushMicrotasks();
       expect(outcome.pending).toBe(false);
-      expect(outcome.error).toBeInstanceOf(FlowError);
-      expect((outcome.error as FlowError).code).toBe(code);
+      expect(outcome.error).toSatisfy(isFlowError);
+      expect((outcome.error as AppError).code).toBe(code);
       expect(g.scannedDevices ?? []).toEqual([]);
     },
   );
@@ -254,7 +255,7 @@ describe("peripheralFlowBootScan cut off", () => {
       expect(codesOf(blocks)).toEqual(["01", "65"]);
       cut(reader);
       await flushMicrotasks();
-      expect((outcome.error as FlowError | undefined)?.code).toBe(code);
+      expect((outcome.error as AppError | undefined)?.code).toBe(code);
       expect(g.scannedDevices).toEqual([reader]);
     },
   );
@@ -399,7 +400,7 @@ describe("peripheralFlowBootIdentify", () => {
       const outcome = outcomeOf(peripheralFlowBootIdentify(reader));
       cut(reader);
       await flushMicrotasks();
-      expect((outcome.error as FlowError | undefined)?.code).toBe(code);
+      expect((outcome.error as AppError | undefined)?.code).toBe(code);
       expect(updates).toEqual([]);
       expect(platform.ble.callsOf("stopAdvertising")).toHaveLength(0);
     },

@@ -4,21 +4,16 @@
 
 import { v5 as uuidv5 } from "uuid";
 import { time } from "../core/data.js";
+import { isFlowError } from "../core/errors.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
-import { APP_VERSION } from "../core/settings.js";
 import { eventEmit } from "../core/events.js";
 import { g } from "../core/state.js";
 import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
 import { peripheralStopAdvertising } from "../ble/advertising.js";
-import { COMMAND_BLOCK, readerCommandCheckReturn, readerCommandStringResponse, readerInfoParse } from "./codec.js";
+import { readerInfoParse } from "./codec.js";
+import { commandText, READER_COMMANDS } from "./commands.js";
 import { peripheralFlowUpdate } from "./flow-engine.js";
-import {
-  FlowError,
-  flowAfterVerdict,
-  flowInstallWatched,
-  peripheralFlowDisconnect,
-  peripheralFlowNew,
-} from "./flows.js";
+import { flowAfterVerdict, flowInstallWatched, peripheralFlowDisconnect, peripheralFlowNew } from "./flows.js";
 
 /**
  * Namespace of the phone UID. Fixed for every build: another value would give
@@ -50,7 +45,10 @@ function local(description: string, step: LocalStep): FlowState {
 
 /** Read 01 and the information block: the first two states of both boot flows. */
 function bootStates(): FlowState[] {
-  return [state("read", "read information", { msg: COMMAND_BLOCK.info }), state("write", "write information")];
+  return [
+    state("read", "read information", { msg: READER_COMMANDS.info.block() }),
+    state("write", "write information"),
+  ];
 }
 
 /** Parses the information block and keeps it on the reader. */
@@ -87,7 +85,7 @@ export function scanFound(reader: ReaderRecord): Promise<void> {
  * Scan boot flow: read the information block, list the reader if genuine,
  * and tell it to disconnect when the scan window ends. Installed, not
  * started; resolves once the disconnect flow has completed. Rejects with a
- * FlowError only when it or its disconnect flow was cut off (replaced, or
+ * flow error only when it or its disconnect flow was cut off (replaced, or
  * the reader's record removed) before finishing.
  */
 export function peripheralFlowBootScan(reader: ReaderRecord): Promise<void> {
@@ -123,7 +121,7 @@ export function peripheralFlowBootScan(reader: ReaderRecord): Promise<void> {
  * Identify boot flow. Resolves with the identify flow record (`finishMsg.match`
  * true) or with this boot flow's record (`match` false, not the reader looked
  * for); rejects with this boot flow's record when identification of the
- * chosen reader failed or was cut off, and with a FlowError when this flow
+ * chosen reader failed or was cut off, and with a flow error when this flow
  * was cut off (replaced, or the reader's record removed) before the match.
  */
 export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRecord> {
@@ -164,7 +162,7 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
           // A cut-off hand-over leaves the reader to whatever took it over: nothing more runs on it from
           // here, and the screen's send check decides, as it would for a reader that went silent (a
           // reader that comes back in time is still identified).
-          if (!(error instanceof FlowError)) {
+          if (!isFlowError(error)) {
             eventEmit({ type: "failed", code: "sending-id", reader });
             next();
           }
@@ -187,7 +185,7 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
  * Identify flow: app version (08), the reader's app version (09), the phone
  * UID (0A), then the disconnect flow. Resolves with the flow record after all
  * three were acknowledged; rejects on a refused answer or without a phone
- * UID, and with a FlowError when it was cut off (replaced, or the reader's
+ * UID, and with a flow error when it was cut off (replaced, or the reader's
  * record removed) before all three were acknowledged.
  */
 export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecord> {
@@ -201,11 +199,11 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
       reject(new Error(why));
     };
     const check =
-      (command: string): LocalStep =>
+      (command: (typeof READER_COMMANDS)["appVersion" | "readerAppVersion" | "phoneUid"]): LocalStep =>
       (input, next) => {
         const answer = answerString(input);
-        if (readerCommandCheckReturn(command, answer)) next(answer);
-        else fail(`answer to command ${command} refused`);
+        if (command.accepted(answer)) next(answer);
+        else fail(`answer to command ${commandText(command.code)} refused`);
       };
     const uidCommand = (): string => {
       const uid = uuidDevice();
@@ -215,22 +213,22 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
         // The read handler leaves the request unanswered.
         throw new Error("No phone UID to send");
       }
-      return readerCommandStringResponse("10", uid);
+      return READER_COMMANDS.phoneUid.block(uid);
     };
 
     const states: FlowState[] = [
       state("notify", "notify app version"),
-      state("read", "read app version", { msg: () => readerCommandStringResponse("08", APP_VERSION) }),
+      state("read", "read app version", { msg: () => READER_COMMANDS.appVersion.block() }),
       state("write", "write app version"),
-      local("check app version", check("08")),
+      local("check app version", check(READER_COMMANDS.appVersion)),
       state("notify", "notify reader app version"),
-      state("read", "read reader app version", { msg: COMMAND_BLOCK.readerAppVersion }),
+      state("read", "read reader app version", { msg: READER_COMMANDS.readerAppVersion.block() }),
       state("write", "write reader app version"),
-      local("check reader app version", check("09")),
+      local("check reader app version", check(READER_COMMANDS.readerAppVersion)),
       state("notify", "notify phone UID"),
       state("read", "read phone UID", { msg: uidCommand }),
       state("write", "write phone UID"),
-      local("check phone UID", check("10")),
+      local("check phone UID", check(READER_COMMANDS.phoneUid)),
       local("identification complete", (_input, next) => {
         eventEmit({ type: "done", reader });
         next();

@@ -1,8 +1,9 @@
 // What the connect screen's parts share: its state, its dependencies, the
 // screen's own record of the job and the search, and which screen is current.
 
-import type { AppUi, ChosenFile } from "../app/glue.js";
 import type { AdvertisingStopOptions } from "../ble/advertising.js";
+import type { AppUi, ChosenFile } from "../core/ports.js";
+import { globalsResetJoin } from "../core/state.js";
 import type { FlowRecord, InfoRecord, ReaderEvent, ReaderRecord } from "../core/types.js";
 import type { ConfigSummary } from "../protocol/config-file.js";
 import { connectDisplayName } from "./connect-texts.js";
@@ -93,6 +94,7 @@ export interface ConnectCtx {
 
 // The screen built last owns the update hook and the connect type.
 let current: ConnectScreen | undefined;
+globalsResetJoin(() => (current = undefined));
 
 export function connectCurrentIs(screen: ConnectScreen | undefined): boolean {
   return current === screen;

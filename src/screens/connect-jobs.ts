@@ -2,15 +2,16 @@
 // parsing a configuration file, the transfer and its cancel, and what each
 // ends in.
 
-import type { ChosenFile, NotificationSpec } from "../app/glue.js";
 import { translate } from "../app/translations.js";
+import { isAppError } from "../core/errors.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
+import type { ChosenFile, NotificationSpec } from "../core/ports.js";
 import { g } from "../core/state.js";
 import type { ReaderRecord } from "../core/types.js";
 import { configFileParse, configSummary, type ConfigFileFailure } from "../protocol/config-file.js";
-import { ConfigTransferError, flowConfigStart } from "../protocol/config-transfer.js";
+import { flowConfigStart } from "../protocol/config-transfer.js";
 import { peripheralFlowCancel, peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
-import { FlowError, peripheralFlowBleNameChange } from "../protocol/flows.js";
+import { peripheralFlowBleNameChange } from "../protocol/flows.js";
 import { readerDisplayName, type ConnectCtx } from "./connect-context.js";
 import {
   NAME_MAX,
@@ -120,7 +121,7 @@ export function renameRun(ctx: ConnectCtx, name: string): void {
     () => renameDone(ctx, run),
     (error: unknown) => {
       logWarn(`Rename failed: ${errorText(error)}`);
-      const refused = error instanceof FlowError && error.code === "name-refused";
+      const refused = isAppError(error, "name-refused");
       if (refused) {
         // The refused flow would hold the reader with the keep-alive off until its idle time-out.
         if (reader.flow && reader.flow.type === "reader-name-change") reader.flow = false;
@@ -233,7 +234,7 @@ export function sendConfig(ctx: ConnectCtx): void {
   }).then(
     () => configDone(ctx, run),
     (error: unknown) => {
-      if (error instanceof ConfigTransferError && error.code === "chunk-refused") {
+      if (isAppError(error, "chunk-refused")) {
         jobOutcome(
           ctx,
           run,

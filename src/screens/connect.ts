@@ -5,14 +5,13 @@
 // the jobs (connect-jobs.ts, job-runner.ts, job-record.ts). The view
 // (connect-page.ts) draws from `state` and `displayState()`.
 
-import { appPorts } from "../app/glue.js";
 import { translate } from "../app/translations.js";
 import { type AdvertisingStopOptions } from "../ble/advertising.js";
 import { bleInit } from "../ble/dispatcher.js";
 import { bleRemoveAllServices, peripheralAddServices } from "../ble/service.js";
 import { asciiToHex } from "../core/hex.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
-import { g } from "../core/state.js";
+import { appPorts, g } from "../core/state.js";
 import { qrCheck } from "../protocol/codec.js";
 import { configSummary } from "../protocol/config-file.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";

@@ -1,8 +1,7 @@
 // Contact screen: the maker and three links that leave the app through the
 // phone's own handlers (browser, mail, dialler).
 
-import { appPorts } from "../app/glue.js";
-import { g } from "../core/state.js";
+import { appPorts, g } from "../core/state.js";
 import { backLink, type H, type Screen } from "./component.js";
 import { ICON_AT, ICON_GLOBE, ICON_LOGO, ICON_PHONE } from "./icons.js";
 import { tableText } from "./texts.js";

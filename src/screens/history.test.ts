@@ -1,11 +1,11 @@
 import { parse } from "csv-parse/sync";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appPortsSet, type FilePort } from "../app/glue.js";
+import type { FilePort } from "../core/ports.js";
 import { RECORD_KEY, recordAdd, type RecordEntry, type RecordOutcome } from "../app/record.js";
 import { memoryStore, platformWith, type MemoryStore } from "../app/storage-fixture.js";
 import { translationsInit } from "../app/translations.js";
 import { APP_VERSION } from "../core/settings.js";
-import { globalsReset } from "../core/state.js";
+import { appPortsSet, globalsReset } from "../core/state.js";
 import { CSV_MIME, historyScreenCreate } from "./history.js";
 import { fakeQrCreate, recordingUiCreate, type RecordingUi } from "./screen-fixture.js";
 

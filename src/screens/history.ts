@@ -2,7 +2,6 @@
 // local day, filtered by outcome, and its export as CSV through the platform.
 // The view (history-page.ts) draws from `state` and `days()`.
 
-import { appPorts } from "../app/glue.js";
 import {
   recordContents,
   recordRead,
@@ -13,7 +12,7 @@ import {
 } from "../app/record.js";
 import { recordCsv, recordCsvFileName } from "../app/record-csv.js";
 import { errorText, logWarn } from "../core/log.js";
-import { g } from "../core/state.js";
+import { appPorts, g } from "../core/state.js";
 import { tableText } from "./texts.js";
 
 export type HistoryFilter = "all" | RecordOutcome;

@@ -1,13 +1,12 @@
 // Home screen logic: the scan button's action and the QR check. The view
 // (home-page.ts) draws from `state` and calls `scanQR`.
 
-import { appPorts } from "../app/glue.js";
 import { bluetoohEnabled } from "../app/bluetooth-check.js";
 import { translate } from "../app/translations.js";
 import { bleInit } from "../ble/dispatcher.js";
 import { errorText, log, logError } from "../core/log.js";
 import type { Failure } from "../core/ports.js";
-import { g } from "../core/state.js";
+import { appPorts, g } from "../core/state.js";
 import { qrCheck } from "../protocol/codec.js";
 
 export const QR_DETECTOR_AREA = 0.6;

@@ -2,10 +2,10 @@
 // one outcome: logged and told to every outcome listener (job-record.ts
 // writes it to the commissioning record).
 
-import type { NotificationSpec, TransferDialog } from "../app/glue.js";
 import type { RecordOutcomeInput } from "../app/record.js";
 import { translate } from "../app/translations.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
+import type { NotificationSpec, TransferDialog } from "../core/ports.js";
 import type { ReaderRecord } from "../core/types.js";
 import { tableText } from "./texts.js";
 

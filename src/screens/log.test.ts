@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appPortsSet, type FilePort } from "../app/glue.js";
+import { appPortsSet } from "../core/state.js";
+import type { FilePort } from "../core/ports.js";
 import { log, logClear, logError, logInfo, logRead, logWarn } from "../core/log.js";
 import { LOG_EXPORT_FAILED, LOG_EXPORT_MISSING, LOG_REDRAW_DELAY, logFileName, logScreenCreate } from "./log.js";
 import { recordingUiCreate, type RecordingUi } from "./screen-fixture.js";

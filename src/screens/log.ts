@@ -3,7 +3,7 @@
 // as a text file through the platform so a technician can send it to support.
 // Nothing but what `logRead` holds is shown or exported.
 
-import { appPorts } from "../app/glue.js";
+import { appPorts } from "../core/state.js";
 import { errorText, logClear, logError, logRead, logSubscribe, type LogEntry, type LogLevel } from "../core/log.js";
 
 export const LOG_TITLE = "Log";

@@ -3,6 +3,8 @@
 // the scanner once when asked, and the next connect screen starts with the
 // kept file ready to send. Ending the mode forgets the file.
 
+import { globalsResetJoin } from "../core/state.js";
+
 export interface NextReaderFile {
   name: string;
   size: number;
@@ -12,6 +14,7 @@ export interface NextReaderFile {
 
 let kept: NextReaderFile | undefined;
 let scanAsked = false;
+globalsResetJoin(() => nextReaderEnd());
 
 /** The file kept for the next reader, if the mode is on. */
 export function nextReaderFile(): NextReaderFile | undefined {

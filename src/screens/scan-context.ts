@@ -1,9 +1,9 @@
 // What the identification screen's parts share: its state, dependencies and
 // options, the screen's own scan and hand-back record, and which screen is current.
 
-import type { AppUi } from "../app/glue.js";
 import type { AdvertisingStopOptions } from "../ble/advertising.js";
-import { g } from "../core/state.js";
+import type { AppUi } from "../core/ports.js";
+import { g, globalsResetJoin } from "../core/state.js";
 import type { ReaderEvent, ReaderRecord } from "../core/types.js";
 import { connectDisplayName } from "./connect-texts.js";
 import type { ScreenLife, Timer } from "./screen-life.js";
@@ -111,6 +111,7 @@ export interface ScanCtx {
 
 // The screen built last owns the update hook and the connect type.
 let current: ScanScreen | undefined;
+globalsResetJoin(() => (current = undefined));
 
 export function currentIs(screen: ScanScreen | undefined): boolean {
   return current === screen;

@@ -2,9 +2,9 @@
 // top bar fills over a window, a window in which nothing answered retries
 // once, and a stop hides the bar and redraws whatever the radio says.
 
-import type { AppUi } from "../app/glue.js";
 import { advertisingStop, peripheralStopAdvertising, type AdvertisingStopOptions } from "../ble/advertising.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
+import type { AppUi } from "../core/ports.js";
 import { g } from "../core/state.js";
 import type { ScreenLife, Timer } from "./screen-life.js";
 

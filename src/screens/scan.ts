@@ -5,12 +5,11 @@
 // draws from `state`, `entries()` and `sheetContent()`. The parts live beside
 // it: the scan windows (scan-search.ts) and the approve sheet (scan-sending.ts).
 
-import { appPorts } from "../app/glue.js";
 import { advertisingStop } from "../ble/advertising.js";
 import { bleInit } from "../ble/dispatcher.js";
 import { bleRemoveAllServices } from "../ble/service.js";
 import { errorText, logError, logWarn } from "../core/log.js";
-import { g } from "../core/state.js";
+import { appPorts, g } from "../core/state.js";
 import { peripheralFlowKeepAliveStatus } from "../protocol/flow-engine.js";
 import {
   SCAN_TIMER,

@@ -1,12 +1,19 @@
 // A phone on the simulator for screen-logic tests: the layers wired, the
 // built-in texts current, and a user interface that records what it shows.
 
-import type { AppUi, ChosenFile, FormDialogSpec, NotificationSpec, QrPort, ShellPort } from "../app/glue.js";
-import { appPortsSet } from "../app/glue.js";
 import { translationsInit } from "../app/translations.js";
 import { wireHooks } from "../app/wire.js";
-import type { Failure, Platform } from "../core/ports.js";
-import { globalsReset } from "../core/state.js";
+import type {
+  AppUi,
+  ChosenFile,
+  Failure,
+  FormDialogSpec,
+  NotificationSpec,
+  Platform,
+  QrPort,
+  ShellPort,
+} from "../core/ports.js";
+import { appPortsSet, globalsReset } from "../core/state.js";
 
 export interface RecordingUi extends AppUi {
   alerts: string[];

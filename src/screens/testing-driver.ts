@@ -3,7 +3,8 @@
 // their agreed classes on the page that is current. Serials are compared as
 // attribute values, never built into a selector.
 
-import { textEscape, type AppUi } from "../app/glue.js";
+import { textEscape } from "../app/glue.js";
+import type { AppUi } from "../core/ports.js";
 import { g } from "../core/state.js";
 import { HOME_PATH, type ProgressDialog, type ScreenDriver } from "./testing.js";
 

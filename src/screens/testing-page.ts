@@ -2,7 +2,7 @@
 // reader pick and Start. The scripts themselves outlive this screen (Start
 // goes back home first), so they are made once, on the main view's router.
 
-import { appPorts } from "../app/glue.js";
+import { appPorts, globalsResetJoin } from "../core/state.js";
 import { backLink, type Screen } from "./component.js";
 import { ICON_CHECK } from "./icons.js";
 import { TEST_SCRIPTS, testingCreate, testScreenCreate, type Testing } from "./testing.js";
@@ -15,6 +15,7 @@ const ICON_SEARCH_SMALL =
   '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="11" cy="11" r="7"/><path d="M21 21l-4.3-4.3"/></svg>';
 
 let scripts: Testing | undefined;
+globalsResetJoin(() => (scripts = undefined));
 
 /** The one set of test scripts of this run. */
 export function testingScripts(router: DriverRouter): Testing {

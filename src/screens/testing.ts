@@ -4,6 +4,7 @@
 // in the unit tests), so every wait and count here runs on plain timers.
 // Also the test screen's own logic (its fields, the input check and Start).
 
+import { AppError, isAppError } from "../core/errors.js";
 import { logClear } from "../core/log.js";
 import { g, type IdentifyTestResults, type ScanLoopRecord, type ScanTestResults } from "../core/state.js";
 
@@ -134,9 +135,6 @@ export interface ResultProps {
 }
 
 type LoopOutcome = "done" | "stopped" | "aborted";
-
-// Thrown by a stop check; ends the loop where it stands.
-class LoopStopped extends Error {}
 
 export function identifyResultsCreate(): IdentifyTestResults {
   return {
@@ -292,7 +290,7 @@ function progressFollow(ctx: TestingCtx, run: Run, dialog: ProgressDialog, loops
 }
 
 function stopCheck(ctx: TestingCtx, run: Run): void {
-  if (g.stopLoop || run.token !== ctx.current) throw new LoopStopped();
+  if (g.stopLoop || run.token !== ctx.current) throw new AppError("loop-stopped", "test loop stopped");
 }
 
 function identifyResultShow(ctx: TestingCtx, serial: string, results: IdentifyTestResults): void {
@@ -401,7 +399,7 @@ async function identifyLoop(ctx: TestingCtx, serial: string, run: Run): Promise<
     await identifyWrapUp(ctx, run);
     return "done";
   } catch (error) {
-    if (!(error instanceof LoopStopped)) throw error;
+    if (!isAppError(error, "loop-stopped")) throw error;
     if (g.stopLoop) identifyResultOnce(ctx, serial, run);
     return "stopped";
   }
@@ -506,7 +504,7 @@ async function scanLoop(ctx: TestingCtx, serial: string, run: Run): Promise<Loop
     const record = await scanStartStep(ctx, serial, run);
     return (await scanWrapUp(ctx, run, record)) ? "done" : "aborted";
   } catch (error) {
-    if (!(error instanceof LoopStopped)) throw error;
+    if (!isAppError(error, "loop-stopped")) throw error;
     return "stopped";
   }
 }

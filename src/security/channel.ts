@@ -8,6 +8,7 @@
 // record may have been replaced or removed meanwhile. Nothing a reader sends
 // may throw out of a handler.
 
+import { isAppError } from "../core/errors.js";
 import { hexFromString, hexToString } from "../core/hex.js";
 import { bytesFromBase64 } from "../core/base64.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
@@ -25,7 +26,6 @@ import {
 } from "../ble/registry.js";
 import { peripheralFlowFail, peripheralFlowUpdate } from "../protocol/flow-engine.js";
 import {
-  CryptoError,
   ecdhEncrypt,
   ecdsaVerify,
   randomHex,
@@ -236,8 +236,7 @@ function sharedSecretDerive(reader: ReaderRecord, keyWrite: string): Promise<boo
       if (reader.status.keyWrite !== keyWrite) return false;
       workOf(reader).secretFailed = true;
       // No genuine reader writes a key that is not a point of the curve.
-      if (error instanceof CryptoError && error.code === "invalid-point")
-        handshakeEnd(reader, "its public key cannot be imported");
+      if (isAppError(error, "invalid-point")) handshakeEnd(reader, "its public key cannot be imported");
       return false;
     }
   })();
@@ -365,7 +364,7 @@ async function providerRetried<T>(what: string, run: () => Promise<T>): Promise<
   try {
     return await run();
   } catch (error) {
-    if (!(error instanceof CryptoError) || error.code !== "provider") throw error;
+    if (!isAppError(error, "provider")) throw error;
     logWarn(`${what}: the provider failed, trying once more`);
     return run();
   }

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { isCryptoError, type AppError, type CryptoErrorCode } from "../core/errors.js";
 import { hexToString } from "../core/hex.js";
 import { logClear, logRead } from "../core/log.js";
 import type { Platform } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
 import { appEventShow } from "../app/reader-events.js";
 import {
-  CryptoError,
   ecdhCheckKey,
   ecdhDecode,
   ecdhDecrypt,
@@ -51,13 +51,13 @@ function platformFake(): Platform {
   return { ui: { alert: (text: string) => alerts.push(text) } } as unknown as Platform;
 }
 
-async function rejection(promise: Promise<unknown>): Promise<CryptoError> {
+async function rejection(promise: Promise<unknown>): Promise<AppError<CryptoErrorCode>> {
   const error = await promise.then(
     () => undefined,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(CryptoError);
-  return error as CryptoError;
+  expect(error).toSatisfy(isCryptoError);
+  return error as AppError<CryptoErrorCode>;
 }
 
 const errorLines = (): string[] =>

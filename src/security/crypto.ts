@@ -4,24 +4,12 @@
 // synchronously: bad input ends in a rejected promise and a log line.
 // Nothing of a key, secret or IV is ever written into a log text.
 
+import { AppError, isCryptoError, type CryptoErrorCode } from "../core/errors.js";
 import { hexFromString, hexStringToUint8Array, hexToString } from "../core/hex.js";
 import { errorText, logError, logInfo } from "../core/log.js";
 import { eventEmit } from "../core/events.js";
-import { g } from "../core/state.js";
+import { g, globalsResetJoin } from "../core/state.js";
 import type { CommandKey, ReaderKey, SharedSecret } from "../core/types.js";
-
-export type CryptoErrorCode =
-  "no-key" | "invalid-hex" | "invalid-length" | "invalid-point" | "invalid-param" | "provider";
-
-/** Failure of a primitive; callers branch on `code`, the message is for the log. */
-export class CryptoError extends Error {
-  readonly code: CryptoErrorCode;
-  constructor(code: CryptoErrorCode, message: string) {
-    super(message);
-    this.name = "CryptoError";
-    this.code = code;
-  }
-}
 
 export interface EncryptResult {
   buffer: Uint8Array;
@@ -65,7 +53,7 @@ export function cryptoProviderSet(provider?: SubtleCrypto): void {
 
 function subtle(): SubtleCrypto {
   const provider = providerOverride ?? globalThis.crypto?.subtle;
-  if (!provider) throw new CryptoError("provider", "no cryptography provider");
+  if (!provider) throw new AppError("provider", "no cryptography provider");
   return provider;
 }
 
@@ -75,14 +63,14 @@ function keyMissing(text: string): void {
 }
 
 /** Logs and returns a new failure. */
-function failure(code: CryptoErrorCode, text: string): CryptoError {
+function failure(code: CryptoErrorCode, text: string): AppError<CryptoErrorCode> {
   logError(text);
-  return new CryptoError(code, text);
+  return new AppError(code, text);
 }
 
 /** Wraps a provider error (already-logged failures pass through unchanged). */
-function providerFailure(text: string, error: unknown): CryptoError {
-  if (error instanceof CryptoError) return error;
+function providerFailure(text: string, error: unknown): AppError<CryptoErrorCode> {
+  if (isCryptoError(error)) return error;
   return failure("provider", `${text}: ${errorText(error)}`);
 }
 
@@ -181,7 +169,7 @@ export async function readerKeyNew(): Promise<ReaderKey> {
  * data itself is unusable.
  */
 function importFailureCode(error: unknown): CryptoErrorCode {
-  if (error instanceof CryptoError) return error.code;
+  if (isCryptoError(error)) return error.code;
   return (error as { name?: unknown } | null)?.name === "OperationError" ? "provider" : "invalid-point";
 }
 
@@ -363,14 +351,19 @@ export function encryptedRemovePadding(hex: string): string {
 // The reader-signature key is the same for every handshake: imported once
 // per configured value. A failed import is not kept, so the next one retries.
 let signatureKeyCache: { configured: string; key: Promise<CryptoKey> } | undefined;
+// The provider stays: a test installs it around its cases and removes it itself.
+globalsResetJoin(() => {
+  signatureKeyCache = undefined;
+  paddingTails = new WeakMap();
+});
 
 async function signatureKeyImport(configured: unknown): Promise<CryptoKey> {
   try {
     if (!configured || typeof configured !== "string")
-      throw new CryptoError("no-key", "no reader signature public key set");
+      throw new AppError("no-key", "no reader signature public key set");
     const bytes = hexStringToUint8Array(configured.length === 128 ? "04" + configured : configured);
     if (bytes.length !== 65 || bytes[0] !== 4)
-      throw new CryptoError("invalid-length", "invalid reader signature public key");
+      throw new AppError("invalid-length", "invalid reader signature public key");
     return await subtle().importKey("raw", bytes as Uint8Array<ArrayBuffer>, ECDSA, true, ["verify"]);
   } catch (error) {
     throw failure(importFailureCode(error), `import signature public key failed: ${errorText(error)}`);

@@ -5,7 +5,7 @@
 
 import type { AppPlugin } from "@capacitor/app";
 import { errorText, logWarn } from "../../core/log.js";
-import type { ShellPort } from "../../app/glue.js";
+import type { ShellPort } from "../../core/ports.js";
 
 export type PhoneAppPlugin = Pick<AppPlugin, "addListener" | "minimizeApp">;
 

@@ -7,10 +7,10 @@
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { AppError } from "../../core/errors.js";
 import { base64FromBytes, bytesFromBase64 } from "../../core/base64.js";
 import type { AdvertisingParams, Os } from "../../core/ports.js";
 import type { SimAdvertisement, SimCentral, SimConnectOptions } from "../sim/peripheral.js";
-import { SimAttError } from "../sim/peripheral.js";
 import { PhoneBlePort, type BluetoothLePlugin, type PhoneBleOptions } from "./ble.js";
 
 type Raw = Record<string, unknown>;
@@ -375,7 +375,7 @@ export class BluetoothleNativeFake {
     return this.linkOp(address, (link, resolve, reject) => {
       const found = this.characteristic(characteristic);
       if (!found || !(found.c.flags.has("notify") || found.c.flags.has("indicate"))) {
-        return reject(new SimAttError("attribute not found"));
+        return reject(new AppError("att", "attribute not found"));
       }
       link.subscribed.add(found.c.uuid.toUpperCase());
       found.c.cccd = "notify";
@@ -432,8 +432,8 @@ export class BluetoothleNativeFake {
     return new Promise((resolve, reject) => {
       const link = this.links.get(address);
       const found = this.characteristic(characteristic);
-      if (!link?.alive) return reject(new SimAttError("not connected"));
-      if (!found?.c.flags.has("read")) return reject(new SimAttError("read not permitted"));
+      if (!link?.alive) return reject(new AppError("att", "not connected"));
+      if (!found?.c.flags.has("read")) return reject(new AppError("att", "read not permitted"));
       const requestId = this.nextRequestId++;
       this.pending.set(requestId, { address, kind: "read", maxLength, resolve, reject });
       this.after(() =>
@@ -468,8 +468,8 @@ export class BluetoothleNativeFake {
   async centralWrite(address: string, characteristic: string, value: Uint8Array): Promise<void> {
     const link = this.links.get(address);
     const found = this.characteristic(characteristic);
-    if (!link?.alive) throw new SimAttError("not connected");
-    if (!found?.c.flags.has("write")) throw new SimAttError("write not permitted");
+    if (!link?.alive) throw new AppError("att", "not connected");
+    if (!found?.c.flags.has("write")) throw new AppError("att", "write not permitted");
     const service = found.s.uuid;
     const uuid = found.c.uuid;
     if (value.length <= link.mtu - 3) {
@@ -489,7 +489,7 @@ export class BluetoothleNativeFake {
           (requestId) => this.writeEvent(link, service, uuid, requestId, offset, bytes, true),
           bytes,
         );
-        if (!sameBytes(echo, bytes)) throw new SimAttError("prepare write answered with other bytes");
+        if (!sameBytes(echo, bytes)) throw new AppError("att", "prepare write answered with other bytes");
       }
       // J 4772-4774 (unpatched): onExecuteWrite does nothing, so the central waits for ever.
       await this.request(address, "execute", (requestId) => {
@@ -586,8 +586,8 @@ export class BluetoothleNativeFake {
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       const link = this.links.get(address);
-      if (!link?.alive || !this.enabled) return reject(new SimAttError("not connected"));
-      this.after(() => (link.alive ? run(link, resolve, reject) : reject(new SimAttError("not connected"))));
+      if (!link?.alive || !this.enabled) return reject(new AppError("att", "not connected"));
+      this.after(() => (link.alive ? run(link, resolve, reject) : reject(new AppError("att", "not connected"))));
     });
   }
 
@@ -597,7 +597,7 @@ export class BluetoothleNativeFake {
     for (const [id, p] of [...this.pending]) {
       if (p.address !== link.address) continue;
       this.pending.delete(id);
-      p.reject(new SimAttError(reason));
+      p.reject(new AppError("att", reason));
     }
     this.notifyBusy.delete(link.address);
     if (!byCentral) {

@@ -4,23 +4,17 @@
 // without waiting.
 
 import type { DevicePlugin } from "@capacitor/device";
+import { AppError } from "../../core/errors.js";
 import { errorText, logWarn } from "../../core/log.js";
 import type { DevicePort, Os } from "../../core/ports.js";
 
 export type PhoneDevicePlugin = Pick<DevicePlugin, "getInfo" | "getId">;
 
-export class PhoneDeviceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "PhoneDeviceError";
-  }
-}
-
-/** Rejects with a PhoneDeviceError when the system is neither Android nor iOS. */
+/** Rejects with "os-unsupported" when the system is neither Android nor iOS. */
 export async function phoneDeviceLoad(plugin: PhoneDevicePlugin): Promise<{ os: Os; device: DevicePort }> {
   const info = await plugin.getInfo();
   if (info.platform !== "android" && info.platform !== "ios") {
-    throw new PhoneDeviceError(`the phone build runs on Android or iOS, not on ${String(info.platform)}`);
+    throw new AppError("os-unsupported", `the phone build runs on Android or iOS, not on ${String(info.platform)}`);
   }
   let identifier: string | undefined;
   try {

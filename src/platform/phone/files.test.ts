@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FileSaveError, fileNameSafe, phoneFilesCreate } from "./files.js";
+import { isFileError } from "../../core/errors.js";
+import { fileNameSafe, phoneFilesCreate } from "./files.js";
 import { FakeFilesystem, FakeShare } from "./plugin-fakes.js";
 
 function files() {
@@ -28,8 +29,8 @@ describe("saving a text file on the phone", () => {
       () => undefined,
       (error: unknown) => error,
     );
-    expect(failure).toBeInstanceOf(FileSaveError);
-    expect((failure as FileSaveError).code).toBe(code);
+    expect(failure).toSatisfy(isFileError);
+    expect(failure).toMatchObject({ code });
   });
 
   it("shares nothing when the file cannot be written", async () => {

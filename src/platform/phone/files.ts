@@ -6,7 +6,8 @@
 
 import type { Directory, Encoding, FilesystemPlugin } from "@capacitor/filesystem";
 import type { SharePlugin } from "@capacitor/share";
-import type { FilePort } from "../../app/glue.js";
+import { AppError } from "../../core/errors.js";
+import type { FilePort } from "../../core/ports.js";
 import { webFilesCreate } from "../web/files.js";
 
 export type PhoneFilesystemPlugin = Pick<FilesystemPlugin, "writeFile">;
@@ -14,17 +15,6 @@ export type PhoneSharePlugin = Pick<SharePlugin, "share">;
 
 /** The plugin's rejection text when the user closes the share sheet without sharing. */
 const SHARE_CANCELED = "Share canceled";
-
-/** A save that ended without an error; `code` says why nothing was saved. */
-export class FileSaveError extends Error {
-  constructor(
-    readonly code: "name" | "write" | "share" | "cancelled",
-    message: string,
-  ) {
-    super(message);
-    this.name = "FileSaveError";
-  }
-}
 
 /** A plain file name for the cache folder: no folders, no hidden or parent names. */
 export function fileNameSafe(name: string): string | undefined {
@@ -44,10 +34,10 @@ export function phoneFilesCreate(filesystem: PhoneFilesystemPlugin, share: Phone
   const picker = webFilesCreate();
   return {
     choose: (chosen) => picker.choose(chosen),
-    /** Resolves once the user has shared the file; rejects with a FileSaveError otherwise. */
+    /** Resolves once the user has shared the file; rejects with a file error otherwise. */
     async save(name, _mimeType, text) {
       const safe = fileNameSafe(name);
-      if (!safe) throw new FileSaveError("name", "the file has no usable name");
+      if (!safe) throw new AppError("name", "the file has no usable name");
       let uri: string;
       try {
         // The share sheet learns the type from the name's extension.
@@ -58,14 +48,14 @@ export function phoneFilesCreate(filesystem: PhoneFilesystemPlugin, share: Phone
           encoding: "utf8" as Encoding,
         }));
       } catch (error) {
-        throw new FileSaveError("write", `the file was not written: ${messageOf(error)}`);
+        throw new AppError("write", `the file was not written: ${messageOf(error)}`);
       }
       try {
         await share.share({ title: safe, files: [uri] });
       } catch (error) {
         const message = messageOf(error);
-        if (message === SHARE_CANCELED) throw new FileSaveError("cancelled", "the file was not shared");
-        throw new FileSaveError("share", `the file was not shared: ${message}`);
+        if (message === SHARE_CANCELED) throw new AppError("cancelled", "the file was not shared");
+        throw new AppError("share", `the file was not shared: ${message}`);
       }
     },
   };

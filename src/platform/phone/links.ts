@@ -5,7 +5,7 @@
 
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
 import { errorText, logWarn } from "../../core/log.js";
-import type { ShellPort } from "../../app/glue.js";
+import type { ShellPort } from "../../core/ports.js";
 
 export type PhoneLauncherPlugin = Pick<AppLauncherPlugin, "openUrl">;
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { QrScanResult } from "../../app/glue.js";
-import type { Failure, Os } from "../../core/ports.js";
+import type { Failure, Os, QrScanResult } from "../../core/ports.js";
 import { FakeBarcodeScanner } from "./plugin-fakes.js";
 import { phoneQrCreate, QR_MODULE_INSTALL_WAIT_MS } from "./qr-scanner.js";
 

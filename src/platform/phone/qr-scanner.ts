@@ -9,9 +9,8 @@ import type {
   BarcodeScannerPlugin,
   GoogleBarcodeScannerModuleInstallProgressEvent,
 } from "@capacitor-mlkit/barcode-scanning";
-import type { QrPort } from "../../app/glue.js";
 import { errorText, logInfo, logWarn } from "../../core/log.js";
-import type { Failure, Os } from "../../core/ports.js";
+import type { Failure, Os, QrPort } from "../../core/ports.js";
 
 /** The plugin's rejection text for a scan that the user left. */
 const SCAN_CANCELED = "scan canceled.";

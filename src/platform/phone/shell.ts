@@ -1,6 +1,6 @@
 // The phone shell port, put together from its adapters.
 
-import type { ShellPort } from "../../app/glue.js";
+import type { ShellPort } from "../../core/ports.js";
 import type { phoneAppEventsCreate } from "./app-events.js";
 
 export interface PhoneShellParts {

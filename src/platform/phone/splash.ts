@@ -3,7 +3,7 @@
 
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
 import { errorText, logWarn } from "../../core/log.js";
-import type { ShellPort } from "../../app/glue.js";
+import type { ShellPort } from "../../core/ports.js";
 
 export type PhoneSplashPlugin = Pick<SplashScreenPlugin, "hide">;
 

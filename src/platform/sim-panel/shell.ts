@@ -2,7 +2,7 @@
 // the foreground and a splash screen that start-up hides.
 
 import { log } from "../../core/log.js";
-import type { ShellPort } from "../../app/glue.js";
+import type { ShellPort } from "../../core/ports.js";
 
 export interface SimShell extends ShellPort {
   /** A press of the system back button; true when the app consumed it. */

@@ -6,7 +6,7 @@ import type { DevicePort, Os, Platform, PlainStore, SecureStore, UiPort } from "
 import { SimPeripheral } from "./peripheral.js";
 import { SimRadio } from "./radio.js";
 
-export { SimPeripheral, SimAttError, SIM_RECORD_LIMIT, simRecordKeep } from "./peripheral.js";
+export { SimPeripheral, SIM_RECORD_LIMIT, simRecordKeep } from "./peripheral.js";
 export type { SimAdvertisement, SimCentral, SimNotification, SimPeripheralOptions } from "./peripheral.js";
 export { SimReader } from "./reader.js";
 export type { SimChunk, SimHandshakeOrder, SimReaderOptions, SimReaderState, SimSignatureMode } from "./reader.js";

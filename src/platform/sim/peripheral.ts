@@ -4,6 +4,7 @@
 // methods (`central*`) to connect, read, write and subscribe.
 
 import { base64FromBytes, bytesFromBase64 } from "../../core/base64.js";
+import { AppError } from "../../core/errors.js";
 import { hexToString } from "../../core/hex.js";
 import { SimLinkGrid, SimSharedRadio, type SimLinkSide } from "./link-grid.js";
 import type {
@@ -44,14 +45,6 @@ export interface SimConnectOptions {
   latencyMs?: number;
   /** Where the link's first event falls after the connection, ms; by default from the address, below one interval. */
   phaseMs?: number;
-}
-
-/** An error on the air interface, as a central sees it. */
-export class SimAttError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "SimAttError";
-  }
 }
 
 export interface SimNotification {
@@ -472,7 +465,7 @@ export class SimPeripheral implements BlePeripheralPort {
   centralSubscribe(address: string, characteristic: string): Promise<void> {
     return this.linkOperation(address, (connection, resolve, reject) => {
       const known = this.characteristic(characteristic);
-      if (!known?.properties.notify) return reject(new SimAttError("attribute not found"));
+      if (!known?.properties.notify) return reject(new AppError("att", "attribute not found"));
       connection.subscribed = true;
       this.emit({
         status: "subscribed",
@@ -533,13 +526,13 @@ export class SimPeripheral implements BlePeripheralPort {
   ): Promise<Uint8Array> {
     return new Promise<Uint8Array>((resolve, reject) => {
       const connection = this.connections.get(address);
-      if (!connection?.alive || !this.enabled) return reject(new SimAttError("not connected"));
+      if (!connection?.alive || !this.enabled) return reject(new AppError("att", "not connected"));
       const known = this.characteristic(characteristic);
-      if (!known) return reject(new SimAttError("attribute not found"));
+      if (!known) return reject(new AppError("att", "attribute not found"));
       if (
         kind === "read" ? !known.properties.read : !(known.properties.write || known.properties.writeWithoutResponse)
       ) {
-        return reject(new SimAttError(kind === "read" ? "read not permitted" : "write not permitted"));
+        return reject(new AppError("att", kind === "read" ? "read not permitted" : "write not permitted"));
       }
       const requestId = this.nextRequestId++;
       const pending: PendingRequest = {
@@ -598,10 +591,10 @@ export class SimPeripheral implements BlePeripheralPort {
   ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const connection = this.connections.get(address);
-      if (!connection?.alive || !this.enabled) return reject(new SimAttError("not connected"));
+      if (!connection?.alive || !this.enabled) return reject(new AppError("att", "not connected"));
       // A write of the client configuration (opcode, handle, two bytes), answered by the stack in the next event.
       this.linkSend(connection, "central", 5, 0, (event) => {
-        if (!connection.alive) return reject(new SimAttError("not connected"));
+        if (!connection.alive) return reject(new AppError("att", "not connected"));
         const answered =
           (settle: () => void): (() => void) =>
           () =>
@@ -623,7 +616,7 @@ export class SimPeripheral implements BlePeripheralPort {
     for (const [id, request] of [...this.requests.entries()]) {
       if (request.address !== connection.address) continue;
       this.requests.delete(id);
-      request.reject(new SimAttError(reason));
+      request.reject(new AppError("att", reason));
     }
     if (byCentral && this.enabled) {
       const address = connection.address;

@@ -436,7 +436,7 @@ export class SimReader implements SimCentral {
   /** Why the last link ended. */
   lastDisconnectReason: string | undefined;
 
-  // ---- Table J from the reader's side ----
+  // ---- The handshake, from the reader's side ----
 
   private async run(session: Session): Promise<void> {
     try {

@@ -1,7 +1,7 @@
 // The file picker (a hidden file field, any file type, read as text) and the
 // export of a text file, which the browser offers as a download.
 
-import type { ChosenFile, FilePort } from "../../app/glue.js";
+import type { ChosenFile, FilePort } from "../../core/ports.js";
 
 // The object URL outlives the click long enough for the browser to start the download.
 const DOWNLOAD_URL_LIFETIME = 60000;

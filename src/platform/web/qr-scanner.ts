@@ -3,8 +3,7 @@
 // only, which is exactly the one symbology the app enables.
 
 import jsQR from "jsqr";
-import type { Failure } from "../../core/ports.js";
-import type { QrPort, QrScanRequest, QrScanResult } from "../../app/glue.js";
+import type { Failure, QrPort, QrScanRequest, QrScanResult } from "../../core/ports.js";
 
 export type CameraSource = () => Promise<MediaStream>;
 
