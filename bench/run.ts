@@ -309,14 +309,25 @@ async function main(): Promise<number> {
   const cpuSizes = quick ? { small: 1024, large: 2048 } : { small: 4096, large: 65535 };
   const kb = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
 
+  // How long each phase took, s: where a run's minute goes.
+  const phaseSeconds: Record<string, number> = {};
+  const timed = async <T>(name: string, promise: Promise<T>): Promise<T> => {
+    const start = Date.now();
+    const value = await promise;
+    phaseSeconds[name] = round((Date.now() - start) / 1000, 1);
+    return value;
+  };
   const browserPhase = (): Promise<Settled<BrowserResult>> =>
-    settle(caseSpawn({ kind: "browser", quick }) as Promise<BrowserResult>);
+    timed("browser", settle(caseSpawn({ kind: "browser", quick }) as Promise<BrowserResult>));
   const cpuPhase = (): Promise<Settled<ChunkRound[]>> =>
-    settle(caseSpawn({ kind: "chunk-cpu", ...cpuConfig, ...cpuSizes, rounds: 9 }) as Promise<ChunkRound[]>);
+    timed(
+      "cpu",
+      settle(caseSpawn({ kind: "chunk-cpu", ...cpuConfig, ...cpuSizes, rounds: 9 }) as Promise<ChunkRound[]>),
+    );
   const handshakePhase = (): Promise<Settled<HandshakeResult>> =>
-    settle(caseSpawn({ kind: "handshake", pairs: 31 }) as Promise<HandshakeResult>);
+    timed("handshake", settle(caseSpawn({ kind: "handshake", pairs: 31 }) as Promise<HandshakeResult>));
   const fileCheckPhase = (): Promise<Settled<Figure[]>> =>
-    settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>);
+    timed("file check", settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>));
   const transferPhase = (): Promise<Settled<unknown>[]> => {
     const jobs: (() => Promise<Settled<unknown>>)[] = [];
     for (const config of configs) {
@@ -325,7 +336,7 @@ async function main(): Promise<number> {
       }
     }
     jobs.push(() => settle(caseSpawn({ kind: "scan", counts: quick ? [10, 50] : [10, 50, 100] })));
-    return pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2)));
+    return timed("transfers", pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2))));
   };
 
   let handshake: Settled<HandshakeResult>;
@@ -501,6 +512,11 @@ async function main(): Promise<number> {
       " Handshake: process CPU from advertising to the reader's first decrypted command." +
       " Medians are true medians; percentiles need 500 samples.",
   );
+  console.log(
+    `phases (s): ${Object.entries(phaseSeconds)
+      .map(([phase, seconds]) => `${phase} ${seconds}`)
+      .join(", ")}`,
+  );
   if (browser.value)
     console.log(
       `browser phases (s): ${Object.entries(browser.value.phaseSeconds)
@@ -522,6 +538,7 @@ async function main(): Promise<number> {
         node: process.version,
         quick,
         seconds,
+        phaseSeconds,
         browserPhaseSeconds: browser.value?.phaseSeconds,
         figures,
       },
