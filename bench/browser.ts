@@ -95,8 +95,9 @@ export interface BrowserResult {
 /**
  * One scan's time, in the order it is spent: the tap to the first camera
  * frame handed to the decoder, the camera's capture of the decoded frame to
- * the decoder's answer, that answer to the reader's last request before the
- * information was drawn (the link's exchanges), and that request to the draw.
+ * the decoder's answer, that answer to the reader's first request, its first
+ * to its last request before the information was drawn (the link's
+ * exchanges), and that last request to the draw.
  */
 export interface ScanSplit {
   tapToFirstFrameMs: number;
@@ -104,7 +105,10 @@ export interface ScanSplit {
   /** Of which the decoder's own work on the frame, from its callback to its answer. */
   decodeMs: number;
   framesTried: number;
-  decodedToLastRequestMs: number;
+  /** The app opening the connect screen and advertising, and the reader connecting. */
+  decodedToFirstRequestMs: number;
+  /** The reader's requests, against their floor of two events each. */
+  firstToLastRequestMs: number;
   lastRequestToDrawnMs: number;
 }
 
@@ -279,16 +283,17 @@ export async function browserRun(options: { rounds: number; configBytes: number 
         await page.evaluate(`(() => {
           const tap = window.__marks.scan, drawn = window.__marks.info;
           const frames = window.__frames.filter((f) => f.start >= tap && f.end !== undefined && f.end <= drawn);
-          const first = frames[0], decoded = frames[frames.length - 1];
+          const firstFrame = frames[0], decoded = frames[frames.length - 1];
           const requests = window.__requests.filter((at) => at <= drawn);
-          const last = requests[requests.length - 1];
+          const first = requests[0], last = requests[requests.length - 1];
           const gap = (from, to) => (from === undefined || to === undefined ? NaN : to - from);
           return {
-            tapToFirstFrameMs: gap(tap, first && first.start),
+            tapToFirstFrameMs: gap(tap, firstFrame && firstFrame.start),
             captureToDecodedMs: gap(decoded && decoded.captured, decoded && decoded.end),
             decodeMs: gap(decoded && decoded.start, decoded && decoded.end),
             framesTried: frames.length,
-            decodedToLastRequestMs: gap(decoded && decoded.end, last),
+            decodedToFirstRequestMs: gap(decoded && decoded.end, first),
+            firstToLastRequestMs: gap(first, last),
             lastRequestToDrawnMs: gap(last, drawn),
           };
         })()`),
