@@ -195,7 +195,9 @@ async function throttledOpen(page: Page, url: string): Promise<void> {
 export const BROWSER_FULL = { rounds: 9, configBytes: 25600 };
 export const BROWSER_QUICK = { rounds: 3, configBytes: 5120 };
 
-export async function browserRun(options: { rounds: number; configBytes: number } = BROWSER_FULL): Promise<BrowserResult> {
+export async function browserRun(
+  options: { rounds: number; configBytes: number } = BROWSER_FULL,
+): Promise<BrowserResult> {
   const phaseSeconds: Record<string, number> = {};
   let phaseStart = performance.now();
   const phaseEnd = (name: string): void => {

@@ -15,7 +15,13 @@ export interface Figure {
 }
 
 export function table(figures: Figure[]): string {
-  const rows = figures.map((f) => [f.figure, f.case, String(f.ratio), f.target, f.met ? "yes" : f.indicative ? "indicative" : "NO"]);
+  const rows = figures.map((f) => [
+    f.figure,
+    f.case,
+    String(f.ratio),
+    f.target,
+    f.met ? "yes" : f.indicative ? "indicative" : "NO",
+  ]);
   const head = ["figure", "case", "ratio", "target", "met"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]): string => cells.map((cell, i) => cell.padEnd(widths[i]!)).join("  ");

@@ -5,7 +5,7 @@
 // other data, a reader was not listed, an exception), naming the missed ones.
 //
 //   npm run bench              every figure (about a quarter of an hour: 64 KB transfers)
-//   npm run bench -- --quick   the same figures on 2 KB transfers, CPU at 1 and 2 KB (about a minute)
+//   npm run bench -- --quick   the same figures on 2 KB transfers, CPU at 1 and 2 KB, fewer browser rounds (under a minute)
 //
 // The cases run in child processes, each holding one phone; the transfers
 // several at once, as they wait on the link far more than they compute.
