@@ -101,6 +101,8 @@ export interface BrowserResult {
  */
 export interface ScanSplit {
   tapToFirstFrameMs: number;
+  /** Of which the wait for the video's first frame (its loadeddata). */
+  tapToVideoDataMs: number;
   captureToDecodedMs: number;
   /** Of which the decoder's own work on the frame, from its callback to its answer. */
   decodeMs: number;
@@ -117,6 +119,8 @@ export interface ScanSplit {
 // the one that ends the scan is the decoded frame.
 const MARKS = `
   window.__frames = [];
+  // When the video first has a frame to show: how much of the wait for the first callback is the camera's.
+  document.addEventListener("loadeddata", () => { window.__videoData = performance.now(); }, true);
   const frameCallback = HTMLVideoElement.prototype.requestVideoFrameCallback;
   if (frameCallback) HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
     return frameCallback.call(this, (now, meta) => {
@@ -275,7 +279,7 @@ export async function browserRun(
       await page.waitForFunction(`window.__sim.radio.reader('${DEMO}').state === "idle"`, undefined, { polling: 50 });
       await page.waitForTimeout(300);
       await page.evaluate(
-        `delete window.__marks.info; delete window.__marks.scan; window.__frames.length = 0; window.__requests.length = 0; window.__watch("info", ".page-connect.page-current .row-name-change"); window.__tapped("scan", ".scan-button")`,
+        `delete window.__marks.info; delete window.__marks.scan; window.__frames.length = 0; window.__requests.length = 0; window.__videoData = undefined; window.__watch("info", ".page-connect.page-current .row-name-change"); window.__tapped("scan", ".scan-button")`,
       );
       await sim(`sim.radio.reader('${DEMO}').clearRecord();`);
       await page.locator(".page-home.page-current .scan-button").click();
@@ -291,6 +295,7 @@ export async function browserRun(
           const gap = (from, to) => (from === undefined || to === undefined ? NaN : to - from);
           return {
             tapToFirstFrameMs: gap(tap, firstFrame && firstFrame.start),
+            tapToVideoDataMs: gap(tap, window.__videoData),
             captureToDecodedMs: gap(decoded && decoded.captured, decoded && decoded.end),
             decodeMs: gap(decoded && decoded.start, decoded && decoded.end),
             framesTried: frames.length,

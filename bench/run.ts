@@ -192,6 +192,7 @@ function browserFiguresOf(run: Settled<BrowserResult>, quick: boolean): Figure[]
       requests: b.scanRequests.join("/"),
       spread: spread(overFloor),
       tapToFirstFrameMs: split("tapToFirstFrameMs"),
+      tapToVideoDataMs: split("tapToVideoDataMs"),
       captureToDecodedMs: split("captureToDecodedMs"),
       decodeMs: split("decodeMs"),
       framesTried: split("framesTried"),
