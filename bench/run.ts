@@ -145,7 +145,8 @@ function browserFiguresOf(run: Settled<BrowserResult>, quick: boolean): Figure[]
       ratio: round(ratio),
       target: "<= 1",
       met: !indicative && Number.isFinite(ratio) && ratio <= 1 && ok && errors,
-      ...(indicative ? { indicative } : {}),
+      // Work gone wrong is a miss, however few the rounds.
+      ...(indicative && ok && errors ? { indicative } : {}),
       detail: {
         ms: round(ms, 1),
         limitMs,
@@ -185,7 +186,7 @@ function browserFiguresOf(run: Settled<BrowserResult>, quick: boolean): Figure[]
     ratio: round(scanOverFloor),
     target: "<= 1.2",
     met: !fewRounds && overFloor.length >= MEDIAN_MIN_ROUNDS && scanOverFloor <= 1.2 && errors,
-    ...(fewRounds ? { indicative: fewRounds } : {}),
+    ...(fewRounds && errors ? { indicative: fewRounds } : {}),
     detail: {
       medianOf: overFloor.length,
       floorMs: round(median(floors), 1),
@@ -238,7 +239,9 @@ function browserFiguresOf(run: Settled<BrowserResult>, quick: boolean): Figure[]
     ratio: round(againstIdle),
     target: "<= 1.5",
     met: !fewSamples && Number.isFinite(againstIdle) && againstIdle <= 1.5 && errors && b.transferAssembled,
-    ...(fewSamples && quick ? { indicative: `p99 of ${b.writeToNotify.length} samples` } : {}),
+    ...(fewSamples && quick && errors && b.transferAssembled
+      ? { indicative: `p99 of ${b.writeToNotify.length} samples` }
+      : {}),
     detail: {
       p99Ms: round(notify.value),
       idleP99Ms: round(idle.value),
