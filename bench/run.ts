@@ -178,8 +178,9 @@ function browserFiguresOf(run: Settled<BrowserResult>, quick: boolean): Figure[]
   const floors = b.scanRequests.map((requests) => 1000 / 15 + requests * 2 * 7.5 + 1000 / 60);
   const overFloor = b.scanToInfoMs.map((ms, i) => ms / floors[i]!);
   const scanOverFloor = median(overFloor);
-  // Where the time went, each part's median over the scans, against its share of the floor.
-  const split = (key: keyof ScanSplit): number => round(median(b.scanSplit.map((s) => s[key])), 1);
+  // Where the time went, each part's median over the scans that saw it (a null crossed JSON for a NaN).
+  const split = (key: keyof ScanSplit): number =>
+    round(median(b.scanSplit.map((s) => s[key]).filter((ms) => Number.isFinite(ms))), 1);
   out.push({
     figure: '"Scan QR Code" → reader information ÷ its floor',
     case: `${kase}, 7.5 ms`,
