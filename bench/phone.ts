@@ -65,6 +65,17 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
+/**
+ * The percentile where there are enough samples; otherwise the nearest rank
+ * among the few there are, marked indicative (a quick run's tail).
+ */
+export function tail(values: number[], p: number): { value: number; indicative: boolean } {
+  if (values.length >= PERCENTILE_MIN_SAMPLES) return { value: percentile(values, p), indicative: false };
+  if (values.length === 0) return { value: Number.NaN, indicative: true };
+  const sorted = [...values].sort((a, b) => a - b);
+  return { value: sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!, indicative: true };
+}
+
 /** The smallest and the largest value, for showing a spread. */
 export const spread = (values: number[], digits = 3): string =>
   values.length === 0 ? "-" : `${round(Math.min(...values), digits)} .. ${round(Math.max(...values), digits)}`;

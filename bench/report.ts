@@ -6,11 +6,22 @@ export interface Figure {
   ratio: number;
   target: string;
   met: boolean;
+  /**
+   * Set where the run took too few rounds or samples to judge the target (a
+   * quick run): the ratio is shown, never claimed met, and not counted a miss.
+   */
+  indicative?: string;
   detail: Record<string, number | string | boolean>;
 }
 
 export function table(figures: Figure[]): string {
-  const rows = figures.map((f) => [f.figure, f.case, String(f.ratio), f.target, f.met ? "yes" : "NO"]);
+  const rows = figures.map((f) => [
+    f.figure,
+    f.case,
+    String(f.ratio),
+    f.target,
+    f.met ? "yes" : f.indicative ? "indicative" : "NO",
+  ]);
   const head = ["figure", "case", "ratio", "target", "met"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]): string => cells.map((cell, i) => cell.padEnd(widths[i]!)).join("  ");

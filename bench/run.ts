@@ -5,7 +5,7 @@
 // other data, a reader was not listed, an exception), naming the missed ones.
 //
 //   npm run bench              every figure (about a quarter of an hour: 64 KB transfers)
-//   npm run bench -- --quick   the same figures on 2 KB transfers, CPU at 1 and 2 KB (about a minute)
+//   npm run bench -- --quick   the same figures on 2 KB transfers, CPU at 1 and 2 KB, fewer browser rounds (under a minute)
 //
 // The cases run in child processes, each holding one phone; the transfers
 // several at once, as they wait on the link far more than they compute.
@@ -16,10 +16,10 @@ import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Os } from "../src/core/ports.js";
-import { browserRun, type BrowserResult } from "./browser.js";
+import { BROWSER_FULL, BROWSER_QUICK, browserRun, type BrowserResult, type ScanSplit } from "./browser.js";
 import { handshakeRun, type HandshakeResult } from "./handshake.js";
 import { fileCheckFigures, scanFigures } from "./misc.js";
-import { PERCENTILE_MIN_SAMPLES, median, percentile, quantile, rotated, round, spread } from "./phone.js";
+import { PERCENTILE_MIN_SAMPLES, median, quantile, rotated, round, spread, tail } from "./phone.js";
 import { table, type Figure } from "./report.js";
 import { transferRun, type TransferCase, type TransferResult } from "./transfer.js";
 
@@ -29,7 +29,7 @@ type Case =
   | { kind: "handshake"; pairs: number }
   | { kind: "scan"; counts: number[] }
   | { kind: "file-check" }
-  | { kind: "browser" };
+  | { kind: "browser"; quick: boolean };
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -46,7 +46,7 @@ async function caseRun(c: Case): Promise<unknown> {
     case "file-check":
       return fileCheckFigures();
     case "browser":
-      return browserRun();
+      return browserRun(c.quick ? BROWSER_QUICK : BROWSER_FULL);
   }
 }
 
@@ -120,11 +120,15 @@ async function pool<T>(jobs: (() => Promise<T>)[], width: number): Promise<T[]> 
   return results;
 }
 
-function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
+/** Medians of fewer rounds than this (a quick run's) are indicative only. */
+const MEDIAN_MIN_ROUNDS = 9;
+
+function browserFiguresOf(run: Settled<BrowserResult>, quick: boolean): Figure[] {
   const kase = "Chromium, 4× CPU, panel off";
   if (!run.value) return [failed("browser", kase, "-", run.error)];
   const b = run.value;
   const errors = b.pageErrors.length === 0;
+  const fewRounds = b.rounds < MEDIAN_MIN_ROUNDS ? `median of ${b.rounds} rounds` : undefined;
   const out: Figure[] = [];
   const ratioFigure = (
     figure: string,
@@ -132,6 +136,7 @@ function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
     limitMs: number,
     ok: boolean,
     detail: Figure["detail"],
+    indicative?: string,
   ): void => {
     const ratio = typeof ms === "number" ? ms / limitMs : Number.NaN;
     out.push({
@@ -139,7 +144,9 @@ function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
       case: kase,
       ratio: round(ratio),
       target: "<= 1",
-      met: Number.isFinite(ratio) && ratio <= 1 && ok && errors,
+      met: !indicative && Number.isFinite(ratio) && ratio <= 1 && ok && errors,
+      // Work gone wrong is a miss, however few the rounds.
+      ...(indicative && ok && errors ? { indicative } : {}),
       detail: {
         ms: round(ms, 1),
         limitMs,
@@ -149,31 +156,52 @@ function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
     });
   };
   const home = median(b.homeRenderMs);
-  ratioFigure("home first render ÷ 1.0 s", home, 1000, true, {
-    medianOf: b.homeRenderMs.length,
-    worstMs: round(Math.max(...b.homeRenderMs), 1),
-  });
+  ratioFigure(
+    "home first render ÷ 1.0 s",
+    home,
+    1000,
+    true,
+    { medianOf: b.homeRenderMs.length, worstMs: round(Math.max(...b.homeRenderMs), 1) },
+    fewRounds,
+  );
   const scan = median(b.scanToInfoMs);
-  ratioFigure('"Scan QR Code" → reader information ÷ 0.8 s', scan, 800, true, {
-    medianOf: b.scanToInfoMs.length,
-    worstMs: round(Math.max(...b.scanToInfoMs), 1),
-  });
+  ratioFigure(
+    '"Scan QR Code" → reader information ÷ 0.8 s',
+    scan,
+    800,
+    true,
+    { medianOf: b.scanToInfoMs.length, worstMs: round(Math.max(...b.scanToInfoMs), 1) },
+    fewRounds,
+  );
   // Its floor from the exchanges each scan made: one frame of the simulator's 15 fps camera, two events of
   // the 7.5 ms link per request the reader made before the information was drawn, and one drawn frame.
   const floors = b.scanRequests.map((requests) => 1000 / 15 + requests * 2 * 7.5 + 1000 / 60);
   const overFloor = b.scanToInfoMs.map((ms, i) => ms / floors[i]!);
   const scanOverFloor = median(overFloor);
+  // Where the time went, each part's median over the scans that saw it (a null crossed JSON for a NaN).
+  const split = (key: keyof ScanSplit): number =>
+    round(median(b.scanSplit.map((s) => s[key]).filter((ms) => Number.isFinite(ms))), 1);
   out.push({
     figure: '"Scan QR Code" → reader information ÷ its floor',
     case: `${kase}, 7.5 ms`,
     ratio: round(scanOverFloor),
     target: "<= 1.2",
-    met: overFloor.length >= 9 && scanOverFloor <= 1.2 && errors,
+    met: !fewRounds && overFloor.length >= MEDIAN_MIN_ROUNDS && scanOverFloor <= 1.2 && errors,
+    ...(fewRounds && errors ? { indicative: fewRounds } : {}),
     detail: {
       medianOf: overFloor.length,
       floorMs: round(median(floors), 1),
       requests: b.scanRequests.join("/"),
       spread: spread(overFloor),
+      tapToFirstFrameMs: split("tapToFirstFrameMs"),
+      tapToVideoDataMs: split("tapToVideoDataMs"),
+      captureToDecodedMs: split("captureToDecodedMs"),
+      decodeMs: split("decodeMs"),
+      framesTried: split("framesTried"),
+      decodedToFirstRequestMs: split("decodedToFirstRequestMs"),
+      firstToLastRequestMs: split("firstToLastRequestMs"),
+      linkFloorMs: round(median(b.scanRequests) * 2 * 7.5, 1),
+      lastRequestToDrawnMs: split("lastRequestToDrawnMs"),
     },
   });
   // "No task over 50 ms" means something only from an observer that reported the 80 ms task planted before the list.
@@ -198,40 +226,54 @@ function browserFiguresOf(run: Settled<BrowserResult>): Figure[] {
     ["request arrival → respond", b.requestToRespond],
     ["reader write → next notify, less the notify delay", b.writeToNotify],
   ] as const)
-    out.push(turnaroundFigure(what, `${kase}, 7.5 ms`, values, b.transferAssembled ? undefined : "not assembled"));
-  const notifyP99 = percentile(b.writeToNotify, 99);
-  const idleP99 = percentile(b.idleTimerLate, 99);
+    out.push(
+      turnaroundFigure(what, `${kase}, 7.5 ms`, values, b.transferAssembled ? undefined : "not assembled", quick),
+    );
+  const notify = tail(b.writeToNotify, 99);
+  const idle = tail(b.idleTimerLate, 99);
+  const fewSamples = notify.indicative || idle.indicative;
   // Both with the notify delay (Android's 5 ms) that each waits for.
-  const againstIdle = (notifyP99 + 5) / (idleP99 + 5);
+  const againstIdle = (notify.value + 5) / (idle.value + 5);
   out.push({
     figure: "reader write → next notify p99 ÷ an idle page's timer p99",
     case: `${kase}, 7.5 ms`,
     ratio: round(againstIdle),
     target: "<= 1.5",
-    met: Number.isFinite(againstIdle) && againstIdle <= 1.5 && errors,
+    met: !fewSamples && Number.isFinite(againstIdle) && againstIdle <= 1.5 && errors && b.transferAssembled,
+    ...(fewSamples && quick && errors && b.transferAssembled
+      ? { indicative: `p99 of ${b.writeToNotify.length} samples` }
+      : {}),
     detail: {
-      p99Ms: round(notifyP99),
-      idleP99Ms: round(idleP99),
+      p99Ms: round(notify.value),
+      idleP99Ms: round(idle.value),
+      p50Ms: round(median(b.writeToNotify)),
+      idleP50Ms: round(median(b.idleTimerLate)),
       samples: b.writeToNotify.length,
       idleSamples: b.idleTimerLate.length,
+      transferLongestTasksMs: b.transferLongTasksMs.map((ms) => round(ms, 0)).join("/") || "none",
+      ...(fewSamples ? { problem: `fewer than ${PERCENTILE_MIN_SAMPLES} samples` } : {}),
     },
   });
   return out;
 }
 
-/** The phone's answer time against the shortest interval; its p99 only from enough samples. */
-function turnaroundFigure(what: string, kase: string, values: number[], problem: unknown): Figure {
-  const p99 = percentile(values, 99);
-  const ratio = p99 / 7.5;
-  const few = values.length < PERCENTILE_MIN_SAMPLES;
+/**
+ * The phone's answer time against the shortest interval; its p99 only from enough samples (a quick
+ * run's fewer give an indicative one; a full run's fewer are a miss).
+ */
+function turnaroundFigure(what: string, kase: string, values: number[], problem: unknown, quick: boolean): Figure {
+  const p99 = tail(values, 99);
+  const ratio = p99.value / 7.5;
+  const few = p99.indicative;
   return {
     figure: `phone turnaround p99 ÷ 7.5 ms: ${what}`,
     case: kase,
     ratio: round(ratio),
     target: "<= 0.25",
     met: problem === undefined && !few && ratio <= 0.25,
+    ...(few && quick && problem === undefined ? { indicative: `p99 of ${values.length} samples` } : {}),
     detail: {
-      p99Ms: round(p99),
+      p99Ms: round(p99.value),
       p50Ms: round(median(values)),
       samples: values.length,
       ...(few ? { problem: `fewer than ${PERCENTILE_MIN_SAMPLES} samples` } : {}),
@@ -273,14 +315,25 @@ async function main(): Promise<number> {
   const cpuSizes = quick ? { small: 1024, large: 2048 } : { small: 4096, large: 65535 };
   const kb = (bytes: number): string => `${Math.round(bytes / 1024)} KB`;
 
+  // How long each phase took, s: where a run's minute goes.
+  const phaseSeconds: Record<string, number> = {};
+  const timed = async <T>(name: string, promise: Promise<T>): Promise<T> => {
+    const start = Date.now();
+    const value = await promise;
+    phaseSeconds[name] = round((Date.now() - start) / 1000, 1);
+    return value;
+  };
   const browserPhase = (): Promise<Settled<BrowserResult>> =>
-    settle(caseSpawn({ kind: "browser" }) as Promise<BrowserResult>);
+    timed("browser", settle(caseSpawn({ kind: "browser", quick }) as Promise<BrowserResult>));
   const cpuPhase = (): Promise<Settled<ChunkRound[]>> =>
-    settle(caseSpawn({ kind: "chunk-cpu", ...cpuConfig, ...cpuSizes, rounds: 9 }) as Promise<ChunkRound[]>);
+    timed(
+      "cpu",
+      settle(caseSpawn({ kind: "chunk-cpu", ...cpuConfig, ...cpuSizes, rounds: 9 }) as Promise<ChunkRound[]>),
+    );
   const handshakePhase = (): Promise<Settled<HandshakeResult>> =>
-    settle(caseSpawn({ kind: "handshake", pairs: 31 }) as Promise<HandshakeResult>);
+    timed("handshake", settle(caseSpawn({ kind: "handshake", pairs: 31 }) as Promise<HandshakeResult>));
   const fileCheckPhase = (): Promise<Settled<Figure[]>> =>
-    settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>);
+    timed("file check", settle(caseSpawn({ kind: "file-check" }) as Promise<Figure[]>));
   const transferPhase = (): Promise<Settled<unknown>[]> => {
     const jobs: (() => Promise<Settled<unknown>>)[] = [];
     for (const config of configs) {
@@ -289,7 +342,7 @@ async function main(): Promise<number> {
       }
     }
     jobs.push(() => settle(caseSpawn({ kind: "scan", counts: quick ? [10, 50] : [10, 50, 100] })));
-    return pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2)));
+    return timed("transfers", pool(jobs, Math.max(4, Math.min(jobs.length, availableParallelism() + 2))));
   };
 
   let handshake: Settled<HandshakeResult>;
@@ -374,7 +427,13 @@ async function main(): Promise<number> {
   ] as const) {
     const values = rounds.flatMap((r) => [...pick(r.small.app), ...pick(r.large.app)]);
     figures.push(
-      turnaroundFigure(what, turnaroundCase, values, chunkCpu.error ?? (allAssembled ? undefined : "not assembled")),
+      turnaroundFigure(
+        what,
+        turnaroundCase,
+        values,
+        chunkCpu.error ?? (allAssembled ? undefined : "not assembled"),
+        quick,
+      ),
     );
   }
 
@@ -442,7 +501,7 @@ async function main(): Promise<number> {
     });
   } else figures.push(failed("handshake CPU: app ÷ the simulator's stand-in phone", "-", "<= 1.10", handshake.error));
 
-  figures.push(...browserFiguresOf(browser));
+  figures.push(...browserFiguresOf(browser, quick));
 
   const scan = settled[2 * configs.length]!;
   if (scan.value) figures.push(...(scan.value as Figure[]));
@@ -459,17 +518,43 @@ async function main(): Promise<number> {
       " Handshake: process CPU from advertising to the reader's first decrypted command." +
       " Medians are true medians; percentiles need 500 samples.",
   );
-  for (const f of figures.filter((figure) => !figure.met))
+  console.log(
+    `phases (s): ${Object.entries(phaseSeconds)
+      .map(([phase, seconds]) => `${phase} ${seconds}`)
+      .join(", ")}`,
+  );
+  if (browser.value)
+    console.log(
+      `browser phases (s): ${Object.entries(browser.value.phaseSeconds)
+        .map(([phase, seconds]) => `${phase} ${seconds}`)
+        .join(", ")}`,
+    );
+  for (const f of figures.filter((figure) => figure.indicative))
+    console.log(`indicative (${f.indicative}): ${f.figure} (${f.case}) ${JSON.stringify(f.detail)}`);
+  for (const f of figures.filter((figure) => !figure.met && !figure.indicative))
     console.log(`missed: ${f.figure} (${f.case}) ${JSON.stringify(f.detail)}`);
   const out = join(dirname(SELF), "results", "latest.json");
   mkdirSync(dirname(out), { recursive: true });
   const seconds = round((Date.now() - started) / 1000, 1);
   writeFileSync(
     out,
-    JSON.stringify({ date: new Date().toISOString(), node: process.version, quick, seconds, figures }, null, 2) + "\n",
+    JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        node: process.version,
+        quick,
+        seconds,
+        phaseSeconds,
+        browserPhaseSeconds: browser.value?.phaseSeconds,
+        figures,
+      },
+      null,
+      2,
+    ) + "\n",
   );
   console.log(`\nwritten ${out} (${seconds} s)`);
-  return figures.every((f) => f.met) ? 0 : 1;
+  // A quick run's indicative figures are left to a full run to judge.
+  return figures.every((f) => f.met || f.indicative) ? 0 : 1;
 }
 
 const caseArg = process.argv.indexOf("--case");

@@ -1,6 +1,6 @@
 import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
-import { qrDecodeSize, qrDetectorRect, qrFrameDecode } from "./qr-scanner.js";
+import { qrDecodeDue, qrDecodeSize, qrDetectorRect, qrFrameDecode } from "./qr-scanner.js";
 
 describe("qrDetectorRect", () => {
   it.each([
@@ -40,6 +40,21 @@ function frame({ text, inverted = false, share = 0.8 }: Label): Uint8ClampedArra
       data.fill(dark !== inverted ? 20 : 235, (y * SIDE + x) * 4, (y * SIDE + x) * 4 + 3);
     }
   return data;
+}
+
+/** The frame turned by `degrees` about its centre (nearest pixel), the corners it uncovers left light. */
+function rotated(data: Uint8ClampedArray, degrees: number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(data.length).fill(220);
+  const [cos, sin] = [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+  const c = (SIDE - 1) / 2;
+  for (let y = 0; y < SIDE; y++)
+    for (let x = 0; x < SIDE; x++) {
+      const sx = Math.round(c + (x - c) * cos + (y - c) * sin);
+      const sy = Math.round(c - (x - c) * sin + (y - c) * cos);
+      if (sx < 0 || sy < 0 || sx >= SIDE || sy >= SIDE) continue;
+      out.set(data.subarray((sy * SIDE + sx) * 4, (sy * SIDE + sx) * 4 + 4), (y * SIDE + x) * 4);
+    }
+  return out;
 }
 
 /** The frame at the attempt's size, averaged over 2×2 pixels when halved, as the canvas scales it. */
@@ -83,6 +98,12 @@ describe("qrFrameDecode", () => {
       when: "by the second attempt",
     },
     {
+      label: "a label held at a slant",
+      frame: rotated(frame({ text: SERIAL, share: 0.6 }), 30),
+      readBy: 0,
+      when: "at once, at half size",
+    },
+    {
       label: "a small label",
       frame: frame({ text: SERIAL, share: 0.25 }),
       readBy: 1,
@@ -93,5 +114,18 @@ describe("qrFrameDecode", () => {
     const read = [0, 1].map((attempt) => decodeAttempt(frame, attempt));
     if (readBy === undefined) expect(read).toEqual([undefined, undefined]);
     else expect(read[readBy]).toBe(SERIAL);
+  });
+});
+
+describe("qrDecodeDue", () => {
+  it.each([
+    { case: "the first frame", now: 0, lastStart: Number.NEGATIVE_INFINITY, cost: 0, due: true },
+    { case: "the next 15 fps frame after a 20 ms decode", now: 1067, lastStart: 1000, cost: 20, due: true },
+    { case: "the next 30 fps frame after a 20 ms decode", now: 1033, lastStart: 1000, cost: 20, due: false },
+    { case: "the frame after that", now: 1067, lastStart: 1000, cost: 20, due: true },
+    { case: "the next 15 fps frame after a 50 ms decode", now: 1067, lastStart: 1000, cost: 50, due: false },
+    { case: "a frame once the decoder rested as long as it worked", now: 1100, lastStart: 1000, cost: 50, due: true },
+  ])("$case: $due", ({ now, lastStart, cost, due }) => {
+    expect(qrDecodeDue(now, lastStart, cost)).toBe(due);
   });
 });

@@ -12,11 +12,20 @@ export const cameraUserMedia: CameraSource = () => {
   return navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
 };
 
-// At most one decode per interval: jsQR costs tens of milliseconds a frame on a slow CPU.
+// Without frame callbacks, one decode per interval.
 const SCAN_INTERVAL = 100;
-// A frame that comes a little before the interval is up still counts, so a
-// 30 fps camera is decoded every third frame rather than every fourth.
-const FRAME_SLACK = 10;
+// With them, each new frame is decoded unless the decoder would then be busy
+// more than half the time: a fast phone reads every frame, a slow one skips.
+const DECODE_DUTY = 0.5;
+
+/**
+ * Whether a frame arriving `now` is decoded, given when the last decode
+ * started and how long it took (ms): only once the decoder has rested for as
+ * long again as it worked, so that it never takes more than half the page's time.
+ */
+export function qrDecodeDue(now: number, lastStart: number, lastCostMs: number): boolean {
+  return now - lastStart >= lastCostMs / DECODE_DUTY;
+}
 
 /** Shown over the camera picture while the scanner looks for a code. */
 export const QR_AIM_HINT =
@@ -122,21 +131,37 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
     stopCurrent = (failure) => finish({ failure: failure ?? { cancelled: true } });
     cancel.addEventListener("click", () => finish({ failure: { cancelled: true } }));
 
-    const canvas = document.createElement("canvas");
-    const context = canvas.getContext("2d", { willReadFrequently: true });
+    // One canvas per decode size: resizing a canvas clears and reallocates it, and the sizes alternate.
+    const canvases = new Map<string, CanvasRenderingContext2D | null>();
+    const contextOf = (w: number, h: number): CanvasRenderingContext2D | null => {
+      const key = `${w}x${h}`;
+      if (!canvases.has(key)) {
+        const canvas = document.createElement("canvas");
+        canvas.width = w;
+        canvas.height = h;
+        canvases.set(key, canvas.getContext("2d", { willReadFrequently: true }));
+      }
+      return canvases.get(key)!;
+    };
     let decodedAt = Number.NEGATIVE_INFINITY;
+    let decodeCost = 0;
     let attempt = 0;
     const tick = (): void => {
-      if (done || !context || video.readyState < 2 || !video.videoWidth) return;
-      decodedAt = performance.now();
+      if (done || video.readyState < 2 || !video.videoWidth) return;
       const rect = qrDetectorRect(video.videoWidth, video.videoHeight, request.detectorArea);
       const size = qrDecodeSize(attempt, rect.w, rect.h);
-      canvas.width = size.w;
-      canvas.height = size.h;
-      context.drawImage(video, rect.x, rect.y, rect.w, rect.h, 0, 0, size.w, size.h);
-      const image = context.getImageData(0, 0, size.w, size.h);
-      const text = qrFrameDecode(image.data, size.w, size.h, attempt++);
-      if (text !== undefined) finish({ result: { text, format: "QR_CODE" } });
+      const context = contextOf(size.w, size.h);
+      if (!context) return;
+      decodedAt = performance.now();
+      try {
+        // Only the detector area is copied out of the frame, scaled on the way.
+        context.drawImage(video, rect.x, rect.y, rect.w, rect.h, 0, 0, size.w, size.h);
+        const image = context.getImageData(0, 0, size.w, size.h);
+        const text = qrFrameDecode(image.data, size.w, size.h, attempt++);
+        if (text !== undefined) finish({ result: { text, format: "QR_CODE" } });
+      } finally {
+        decodeCost = performance.now() - decodedAt;
+      }
     };
 
     // Each camera change asks the source again; only the newest answer is shown.
@@ -172,11 +197,11 @@ export function webQrCreate(options: WebQrOptions): QrPort & { active(): boolean
         timer = setInterval(tick, SCAN_INTERVAL);
         return;
       }
-      // Decoded as frames arrive: the first one at once, then one per interval.
+      // Decoded as frames arrive: the first one at once, then each new one the decoder has time for.
       const frameArrived = (): void => {
         frameWait = undefined;
         try {
-          if (performance.now() - decodedAt >= SCAN_INTERVAL - FRAME_SLACK) tick();
+          if (qrDecodeDue(performance.now(), decodedAt, decodeCost)) tick();
         } finally {
           // A frame the decoder chokes on must not end the scan, as it would not under an interval.
           if (!done) frameWait = video.requestVideoFrameCallback(frameArrived);
