@@ -98,6 +98,13 @@ export default tseslint.config(
     },
   },
   {
+    // Production code keeps its functions short enough to read whole; a screen's
+    // closure that outgrows this is split by concern (see README, Screens).
+    files: ["src/**/*.ts"],
+    ignores: ["src/**/*.test.ts"],
+    rules: { "max-lines-per-function": ["error", { max: 150, skipBlankLines: false, skipComments: false }] },
+  },
+  {
     files: ["src/main.phone.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [PHONE_PLUGINS, SIMULATOR] }] },
   },

@@ -137,7 +137,7 @@ export async function phoneConnected(
   g.system.search = { hex: asciiToHex(SERIAL), string: SERIAL };
   let reader: ReaderRecord | undefined;
   g.updatePage = (update) => {
-    if (update.readerInfo && update.device) reader = update.device;
+    if (update.type === "information" && update.info) reader = update.reader;
   };
   const sim = phone.radio.addReader({ serial: SERIAL, rebootMs: 600000, ...readerOptions });
   await advertisingStart({ name: "mgr-89ABCDEF" });

@@ -3,7 +3,7 @@ import { logClear, logRead } from "../core/log.js";
 import { simPlatformCreate } from "../platform/sim/index.js";
 import type { AdvertisingParams, Os } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
-import type { ReaderRecord, UpdateRecord } from "../core/types.js";
+import type { ReaderRecord, ReaderEvent } from "../core/types.js";
 import {
   ADVERTISING_JOB_LIMIT,
   ADVERTISING_RETRY_LIMIT,
@@ -19,7 +19,7 @@ import {
 import { FakeBlePort, fakePlatform, flushMicrotasks } from "./fake-port.js";
 
 let platform: ReturnType<typeof fakePlatform>;
-let updates: UpdateRecord[];
+let updates: ReaderEvent[];
 
 function setUp(os: Os, port = new FakeBlePort()): void {
   platform = fakePlatform(os, port);
@@ -56,7 +56,7 @@ describe("start", () => {
     } satisfies AdvertisingParams);
     expect(done).toHaveBeenCalledOnce();
     expect(g.settings.init).toMatchObject({ bleService: true, bleAdvertising: true, bleDiscoverable: true });
-    expect(updates).toContainEqual({ update: true });
+    expect(updates).toContainEqual({ type: "changed" });
     expect(logged("Custom BLE name param, use name mgr-89ABCDEF")).toBe(true);
   });
 
@@ -179,7 +179,7 @@ describe("stop", () => {
     });
     expect(onStopped).toHaveBeenCalledOnce();
     expect(g.settings.init.bleAdvertising).toBe(false);
-    expect(updates).toEqual([{ update: true }]);
+    expect(updates).toEqual([{ type: "changed" }]);
     expect(logged("Name set complete to Pixel 8")).toBe(true);
   });
 
@@ -230,7 +230,7 @@ describe("stop", () => {
     updates.length = 0;
     await vi.advanceTimersByTimeAsync(5100);
     expect(g.settings.init.bleDiscoverable).toBe(false);
-    expect(updates).toEqual([{ update: true }]);
+    expect(updates).toEqual([{ type: "changed" }]);
     expect(platform.ble.callsOf("startAdvertising")).toHaveLength(1);
   });
 

@@ -6,7 +6,8 @@
 import { AppError, isAppError } from "../core/errors.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import type { AdvertisingParams, Failure } from "../core/ports.js";
-import { g, updatePageCall, type Globals } from "../core/state.js";
+import { eventEmit } from "../core/events.js";
+import { g, type Globals } from "../core/state.js";
 import { SERVICE_SHORT } from "./interface.js";
 import { bleRemoveAllServices, peripheralAddServices, serviceCheck } from "./service.js";
 
@@ -49,7 +50,7 @@ function guarded<T>(continuation: ((value: T) => void) | undefined, value: T): v
 }
 
 function refresh(): void {
-  guarded(updatePageCall, { update: true });
+  guarded(eventEmit, { type: "changed" });
 }
 
 function discoverableTime(): number {

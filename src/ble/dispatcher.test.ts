@@ -214,7 +214,7 @@ describe("reader registry and dispatch", () => {
 
     initializePeripheralSuccess({ status: "disabled", message: "Bluetooth resetting" });
     expect(g.settings.init).toMatchObject({ bleAdvertising: false, bleDiscoverable: false, resetAdvertising: true });
-    expect(updates).toEqual([{ update: true }]);
+    expect(updates).toEqual([{ type: "changed" }]);
 
     initializePeripheralSuccess({ status: "enabled" });
     await until(() => calls.advertised.length > 0);
@@ -235,7 +235,7 @@ describe("reader registry and dispatch", () => {
     initializePeripheralSuccess({ status: "disconnected", address: "E7" });
     initializePeripheralSuccess({ status: "disconnected", address: "E7" });
     initializePeripheralSuccess({ status: "unsubscribed", address: "E8" });
-    expect(updates).toEqual([{ readerLost: reader }]);
+    expect(updates).toEqual([{ type: "lost", reader, reason: "disconnected" }]);
     g.settings.init.bleAdvertising = true;
     g.settings.init.bleService = true;
     initializePeripheralSuccess({ status: "disabled", message: "Bluetooth disabled" });
@@ -243,7 +243,11 @@ describe("reader registry and dispatch", () => {
     expect(g.settings.init).toMatchObject({ bleAdvertising: false, bleService: false, adapterOff: true });
     initializePeripheralSuccess({ status: "enabled" });
     initializePeripheralSuccess({ status: "enabled" });
-    expect(updates.slice(1)).toEqual([{ update: true }, { adapter: "off" }, { adapter: "on" }]);
+    expect(updates.slice(1)).toEqual([
+      { type: "changed" },
+      { type: "adapter", on: false },
+      { type: "adapter", on: true },
+    ]);
   });
 
   it.each([

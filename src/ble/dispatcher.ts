@@ -3,7 +3,8 @@
 
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import { bleDisabledCode, type BleEvent, type Failure } from "../core/ports.js";
-import { g, platform, updatePageCall, type Globals } from "../core/state.js";
+import { eventEmit } from "../core/events.js";
+import { g, platform, type Globals } from "../core/state.js";
 import { peripheralStartAdvertising, peripheralStopAdvertising } from "./advertising.js";
 import { BLE_RESTORE_KEY } from "./interface.js";
 import { readerNotificationSend } from "./notify.js";
@@ -66,13 +67,13 @@ function adapterEnabled(): void {
   init.bleReady = true;
   if (init.adapterOff) {
     delete init.adapterOff;
-    updatePageCall({ adapter: "on" });
+    eventEmit({ type: "adapter", on: true });
   }
   if (!init.resetAdvertising) return;
   delete init.resetAdvertising;
   peripheralAddServices(() => {
-    updatePageCall({ update: true });
-    peripheralStartAdvertising(() => updatePageCall({ update: true }));
+    eventEmit({ type: "changed" });
+    peripheralStartAdvertising(() => eventEmit({ type: "changed" }));
   });
 }
 
@@ -84,7 +85,7 @@ function adapterResetting(): void {
   peripheralStopAdvertising();
   init.bleAdvertising = false;
   init.bleDiscoverable = false;
-  updatePageCall({ update: true });
+  eventEmit({ type: "changed" });
 }
 
 /**
@@ -97,11 +98,11 @@ function adapterOff(): void {
   if (init.bleAdvertising || init.bleDiscoverable) {
     init.bleAdvertising = false;
     init.bleDiscoverable = false;
-    updatePageCall({ update: true });
+    eventEmit({ type: "changed" });
   }
   if (init.adapterOff) return;
   init.adapterOff = true;
-  updatePageCall({ adapter: "off" });
+  eventEmit({ type: "adapter", on: false });
 }
 
 async function subscribed(address: string): Promise<void> {
@@ -167,7 +168,7 @@ function removalRun(address: string): void {
   }
   const reader = readerGet(address);
   peripheralReaderRemove(address);
-  if (reader) updatePageCall({ readerLost: reader });
+  if (reader) eventEmit({ type: "lost", reader, reason: "disconnected" });
 }
 
 /** The adapter dropped every link: what waited to be removed goes now, with everything else. */

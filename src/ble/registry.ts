@@ -4,7 +4,8 @@
 import { base64FromBytes } from "../core/base64.js";
 import { errorText, log, logError, logWarn } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
-import { g, globalsResetJoin, platform, updatePageCall, type Globals } from "../core/state.js";
+import { eventEmit } from "../core/events.js";
+import { g, globalsResetJoin, platform, type Globals } from "../core/state.js";
 import { readerRecordNew, type ReaderRecord } from "../core/types.js";
 import { readerKeyNew } from "../security/crypto.js";
 import { CHAR_UPPER } from "./interface.js";
@@ -183,7 +184,7 @@ export function peripheralReaderRemoveAll(why: string): void {
 /**
  * A reader the phone has lost without a disconnection event (its link went
  * with an adapter reset, or it stopped answering): its record goes as on a
- * disconnection, and the screen is told with {`readerLost`: the record}.
+ * disconnection, and the screen is told with a "lost" event.
  */
 export function peripheralReaderLost(address: string, why: string): void {
   const reader = g.periperhalDevices.get(address);
@@ -191,7 +192,7 @@ export function peripheralReaderLost(address: string, why: string): void {
   if (!reader && !creating) return;
   logWarn(`Reader ${address} lost: ${why}`);
   peripheralReaderRemove(address);
-  if (reader) updatePageCall({ readerLost: reader });
+  if (reader) eventEmit({ type: "lost", reader, reason: "removed" });
 }
 
 function showsProgress(reader: ReaderRecord): boolean {

@@ -4,7 +4,6 @@
 // must keep beside the record (a cache, the screen built last) it drops
 // in a reset it joins with `globalsResetJoin`, so nothing outlives a reset.
 
-import { errorText, logError } from "./log.js";
 import type { AppPorts, BleEvent, Platform } from "./ports.js";
 import {
   constantsCreate,
@@ -17,7 +16,7 @@ import {
   type Settings,
   type SystemRecord,
 } from "./settings.js";
-import type { ReaderRecord, UpdatePage } from "./types.js";
+import type { ReaderEvent, ReaderRecord, UpdatePage } from "./types.js";
 
 /**
  * Calls from lower floors into higher ones, wired by start-up so that no
@@ -33,6 +32,8 @@ export interface Hooks {
   keepAliveFlow?: (reader: ReaderRecord | undefined) => void;
   /** Starts the "disconnect" flow on a reader the phone gave up waiting for. */
   readerSendAway?: (reader: ReaderRecord) => void;
+  /** The app's share of reader events: alerts, the task progress dialog, closing dialogs. */
+  event?: (event: ReaderEvent) => void;
 }
 
 export type TranslationTable = Record<string, string>;
@@ -153,13 +154,4 @@ export function appPortsSet(next: AppPorts | undefined): void {
 export function appPorts(): AppPorts {
   if (!g.ports) throw new Error("no app ports installed");
   return g.ports;
-}
-
-/** Calls the current screen's update hook, if one is installed; a failing hook cannot stop the caller's flow. */
-export function updatePageCall(update: Parameters<UpdatePage>[0]): void {
-  try {
-    g.updatePage?.(update);
-  } catch (error) {
-    logError(`Screen update failed: ${errorText(error)}`);
-  }
 }

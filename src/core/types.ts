@@ -108,24 +108,39 @@ export interface ReaderRecord {
   generatedSecret?: CommandKey;
 }
 
-/** What protocol code tells the current screen. */
-export interface UpdateRecord {
-  update?: boolean;
-  device?: ReaderRecord;
-  deviceFound?: InfoRecord | boolean | false;
-  readerInfo?: InfoRecord | false;
-  infoLoading?: boolean;
-  reader?: ReaderRecord;
-  password?: boolean;
-  sendingIdComplete?: boolean;
-  sendingIdFailed?: boolean;
-  /** The link to this reader is gone (a disconnection, or a flow that stalled on it). */
-  readerLost?: ReaderRecord;
-  /** The adapter was switched off or on (not a reset). */
-  adapter?: "off" | "on";
-}
+// What happens to readers, told upward as typed events (emitted through core/events.ts).
 
-export type UpdatePage = (update: UpdateRecord) => void;
+/** Why a reader is gone: a disconnection, no answer to a flow, or its record dropped (adapter reset, broken channel). */
+export type LostReason = "disconnected" | "no-answer" | "removed";
+
+/** Failures worth telling someone who waits: a missing key pair, a signature check that could not run, an id not sent. */
+export type FailedCode = "no-key" | "signature-check" | "sending-id";
+
+export type ReaderEvent =
+  /** A reader turned up: on the connect screen the booted, matching one with its information; in a scan, a listed one. */
+  | { type: "found"; reader?: ReaderRecord; info?: InfoRecord }
+  /** The password check's verdict. */
+  | { type: "verified"; reader: ReaderRecord; verified: boolean }
+  /** The configuration details were read (false: they could not be). */
+  | { type: "information"; reader: ReaderRecord; info: InfoRecord | false }
+  /** A step of a flow completed: percent of its states done. */
+  | { type: "progress"; reader: ReaderRecord; percent: number }
+  /** A job sent to the reader (the identification) completed. */
+  | { type: "done"; reader?: ReaderRecord }
+  /** Something failed; `text` is what the user is shown, where anything is. */
+  | { type: "failed"; code: FailedCode; text?: string; reader?: ReaderRecord }
+  | { type: "lost"; reader: ReaderRecord; reason: LostReason }
+  /** A reader's flow was cancelled, or a cancel found none: open dialogs close. */
+  | { type: "cancelled"; reader?: ReaderRecord }
+  /** Advertising or the adapter changed state: what depends on it redraws. */
+  | { type: "changed" }
+  /** The adapter was switched off or on (not a reset). */
+  | { type: "adapter"; on: boolean };
+
+export type ReaderEventType = ReaderEvent["type"];
+
+/** The shown screen's hook. */
+export type UpdatePage = (event: ReaderEvent) => void;
 
 /** A reader record as it is registered: no progress, no flow. */
 export function readerRecordNew(address: string, key: ReaderKey): ReaderRecord {

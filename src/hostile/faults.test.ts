@@ -176,7 +176,7 @@ async function resetMidTransfer(os: Os) {
   const session = await phoneStart(os);
   let shown: ReaderRecord | undefined;
   g.updatePage = (update) => {
-    if (update.readerInfo && update.device) shown = update.device;
+    if (update.type === "information" && update.info) shown = update.reader;
   };
   const sim = session.radio.addReader({ serial: SERIAL, attTimeoutMs: ATT_TIMEOUT_MS });
   await modeStart("connect");

@@ -180,9 +180,11 @@ async function trafficRun(
   const genuineAddress = genuine.address;
   const hostile = (address: string | undefined) => address !== genuineAddress;
   expect((g.scannedDevices ?? []).filter((record) => hostile(record.address))).toEqual([]);
-  expect(session.updates.filter((u) => u.device && hostile(u.device.address))).toEqual([]);
+  expect(
+    session.updates.filter((u) => (u.type === "found" || u.type === "information") && hostile(u.reader?.address)),
+  ).toEqual([]);
   if (mode === "scan") expect(listed(genuine)).toBe(true);
-  if (mode === "identify") expect(session.updates.filter((u) => u.sendingIdComplete)).toHaveLength(1);
+  if (mode === "identify") expect(session.updates.filter((u) => u.type === "done")).toHaveLength(1);
 
   if (!registryOn.includes(os)) return;
   if (os === "ios") await elapse(IOS_QUIET_MS, 100);

@@ -64,7 +64,7 @@ async function configurationJob(session: SimSession, sim: SimReader, watch: () =
   const hook = g.updatePage;
   g.updatePage = (update) => {
     hook?.(update);
-    if (update.readerInfo && update.device) shown = update.device;
+    if (update.type === "information" && update.info) shown = update.reader;
   };
   await modeStart("connect");
   await drive(() => watch() || (shown !== undefined && genuineDone("connect", sim)));

@@ -78,14 +78,17 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
 
   // The reader becomes the connect screen's reader once it matched and answered the password challenge.
   const readerFound = async (): Promise<ReaderRecord> => {
-    const update = await session.nextUpdate((u) => Boolean(u.deviceFound && u.device), timeout);
-    const reader = update.device!;
+    const update = await session.nextUpdate(
+      (u) => u.type === "found" && u.info !== undefined && u.reader !== undefined,
+      timeout,
+    );
+    const reader = (update as { reader: ReaderRecord }).reader;
     g.deviceObject = reader;
     peripheralFlowKeepAliveStatus(true);
     return reader;
   };
-  const detailsRead = () => session.nextUpdate((u) => Boolean(u.readerInfo), timeout);
-  const passwordJudged = session.nextUpdate((u) => u.password !== undefined && u.reader !== undefined, timeout);
+  const detailsRead = () => session.nextUpdate((u) => u.type === "information" && u.info !== false, timeout);
+  const passwordJudged = session.nextUpdate((u) => u.type === "verified", timeout);
 
   let found = readerFound();
   let details = detailsRead();
@@ -96,7 +99,8 @@ export async function configJobRun(options: ConfigJobOptions): Promise<ConfigJob
   print(
     `Reader connected: handshake done, signature ${reader.status.signatureApproved ? "approved" : "NOT approved"}, serial matches`,
   );
-  const passwordVerified = (await passwordJudged).password;
+  const judged = await passwordJudged;
+  const passwordVerified = judged.type === "verified" && judged.verified;
   print(`Password challenge ${passwordVerified ? "answered and verified" : "answered, but NOT verified"}`);
   await details;
   let seen = describeInfo(reader.info as InfoRecord);

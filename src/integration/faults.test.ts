@@ -14,10 +14,10 @@ async function shownReader(os: "android" | "ios", keepAlive = 20000) {
   g.settings.keepAlive = keepAlive;
   session.lookFor(SERIAL);
   const sim = session.radio.addReader({ serial: SERIAL });
-  const found = session.nextUpdate((u) => Boolean(u.deviceFound && u.device));
-  const details = session.nextUpdate((u) => Boolean(u.readerInfo));
+  const found = session.nextUpdate((u) => u.type === "found" && u.info !== undefined && u.reader !== undefined);
+  const details = session.nextUpdate((u) => u.type === "information" && u.info !== false);
   await advertisingStart({ name: "mgr-89ABCDEF" });
-  g.deviceObject = (await found).device!;
+  g.deviceObject = ((await found) as { reader: ReaderRecord }).reader;
   peripheralFlowKeepAliveStatus(true);
   await details;
   return { session, sim };
@@ -49,7 +49,7 @@ describe("readers that misbehave mid-flow", () => {
       await new Promise((resolve) => setTimeout(resolve, 30));
       return decrypt(...args);
     });
-    const back = session.nextUpdate((u) => Boolean(u.deviceFound && u.device), 10000);
+    const back = session.nextUpdate((u) => u.type === "found" && u.info !== undefined && u.reader !== undefined, 10000);
     await peripheralFlowBleNameChange(g.deviceObject || undefined, "Reader-1");
     await back;
     expect(sim.name).toBe("Reader-1");

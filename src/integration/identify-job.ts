@@ -89,13 +89,13 @@ export async function identifyJobRun(options: IdentifyJobOptions) {
   g.connectAddress = options.serial;
   await ecdhCheckKey();
   const outcome = session.nextUpdate(
-    (u) => Boolean(u.sendingIdComplete || u.sendingIdFailed),
+    (u) => u.type === "done" || (u.type === "failed" && u.code === "sending-id"),
     options.timeoutMs ?? 30000,
   );
   await advertisingStart({ name });
   print(`Advertising as "${name}"`);
   const update = await outcome;
-  const identified = Boolean(update.sendingIdComplete);
+  const identified = update.type === "done";
   await sim.waitFor((r) => r.state !== "connected", 10000).catch(() => undefined);
   g.settings.connectType = false;
   print(

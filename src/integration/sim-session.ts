@@ -5,7 +5,7 @@
 import { asciiToHex } from "../core/hex.js";
 import type { Os } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
-import type { UpdateRecord } from "../core/types.js";
+import type { ReaderEvent } from "../core/types.js";
 import { bleInit } from "../ble/dispatcher.js";
 import { wireHooks } from "../app/wire.js";
 import {
@@ -24,8 +24,8 @@ export async function simSessionStart(options: SimSessionOptions) {
   globalsReset({ readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX }, platform);
   wireHooks();
   // The newest screen updates, for tests; bounded, since a lost reader's update holds its whole record.
-  const updates: UpdateRecord[] = [];
-  const listeners = new Set<(update: UpdateRecord) => void>();
+  const updates: ReaderEvent[] = [];
+  const listeners = new Set<(update: ReaderEvent) => void>();
   g.updatePage = (update) => {
     simRecordKeep(updates, update);
     for (const listener of listeners) listener(update);
@@ -33,13 +33,13 @@ export async function simSessionStart(options: SimSessionOptions) {
   await bleInit();
 
   /** Resolves with the first update (from now on) that `match` accepts. */
-  const nextUpdate = (match: (update: UpdateRecord) => boolean, timeoutMs = 30000): Promise<UpdateRecord> =>
+  const nextUpdate = (match: (update: ReaderEvent) => boolean, timeoutMs = 30000): Promise<ReaderEvent> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         listeners.delete(listener);
         reject(new Error("no such screen update in time"));
       }, timeoutMs);
-      const listener = (update: UpdateRecord): void => {
+      const listener = (update: ReaderEvent): void => {
         if (!match(update)) return;
         clearTimeout(timer);
         listeners.delete(listener);

@@ -7,7 +7,7 @@ import {
   type FlowRecord,
   type ReaderKey,
   type ReaderRecord,
-  type UpdateRecord,
+  type ReaderEvent,
 } from "../core/types.js";
 import { fakePlatform } from "../ble/fake-port.js";
 import { protocolHooksInstall, readerBootChain } from "./boot-chain.js";
@@ -34,7 +34,7 @@ const readerWrite = (reader: ReaderRecord, hex: string) =>
   peripheralFlowUpdate(reader, { ble: "write", msg: { string: hex, decrypted: new Uint8Array() } });
 
 let platform: ReturnType<typeof fakePlatform>;
-let updates: UpdateRecord[];
+let updates: ReaderEvent[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -71,11 +71,11 @@ describe("connect", () => {
     readerWrite(reader, "050a001122334455667788" + "0".repeat(10));
     await vi.waitFor(() => expect(reader.status.password).toBeDefined());
     expect(readerRead(reader).slice(0, 4)).toBe("0520");
-    expect(updates.some((u) => "deviceFound" in u)).toBe(false);
+    expect(updates.some((u) => u.type === "found")).toBe(false);
     readerWrite(reader, "050900" + "1122334455667788");
     await vi.advanceTimersByTimeAsync(0);
     // A wrong password changes nothing in the sequence.
-    expect(updates).toContainEqual({ device: reader, deviceFound: reader.info });
+    expect(updates).toContainEqual({ type: "found", reader, info: reader.info });
     expect(readerRead(reader)).toBe("03000000000000000000000000000000");
   });
 

@@ -3,16 +3,11 @@
 // the identification screen's scan and identify boots.
 
 import { errorText, log, logError } from "../core/log.js";
+import { eventEmit } from "../core/events.js";
 import { g } from "../core/state.js";
 import type { FlowRecord, ReaderRecord } from "../core/types.js";
 import { peripheralStopAdvertising } from "../ble/advertising.js";
-import {
-  flowConfigInfoStart,
-  flowScreenUpdate,
-  peripheralFlowBoot,
-  peripheralFlowNew,
-  type BootMatch,
-} from "./flows.js";
+import { flowConfigInfoStart, peripheralFlowBoot, peripheralFlowNew, type BootMatch } from "./flows.js";
 import { peripheralFlowBootIdentify, peripheralFlowBootScan } from "./identification.js";
 
 function matched(flow: FlowRecord | undefined): boolean {
@@ -51,7 +46,7 @@ function connectChain(reader: ReaderRecord): void {
         peripheralFlowNew("disconnect", current).catch(flowEnded);
         return;
       }
-      flowScreenUpdate({ device: current, deviceFound: current.info });
+      eventEmit({ type: "found", reader: current, info: current.info || undefined });
       return flowConfigInfoStart(current);
     }, flowEnded);
   }, flowEnded);

@@ -72,7 +72,7 @@ async function connected(
   g.system.search = { hex: asciiToHex(SERIAL), string: SERIAL };
   let reader: ReaderRecord | undefined;
   g.updatePage = (update) => {
-    if (update.readerInfo && update.device) reader = update.device;
+    if (update.type === "information" && update.info) reader = update.reader;
   };
   const sim = radio.addReader({ serial: SERIAL, rebootMs: 50, ...options });
   await clock.settled(advertisingStart({ name: "mgr-89ABCDEF" }));

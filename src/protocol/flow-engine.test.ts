@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findArrayMatches } from "../core/data.js";
 import { logClear, logRead } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
+import { appEventShow } from "../app/reader-events.js";
 import {
   readerRecordNew,
   type FlowKind,
@@ -47,6 +48,8 @@ let platform: ReturnType<typeof fakePlatform>;
 beforeEach(() => {
   platform = fakePlatform("android");
   globalsReset({}, platform);
+  // The app shows what the floors below it report.
+  g.hooks.event = appEventShow;
   logClear();
 });
 
@@ -532,7 +535,7 @@ describe("a reader that does not read", () => {
     }
     await vi.advanceTimersByTimeAsync(FLOW_READ_WAIT);
     expect(g.periperhalDevices.has(reader.address)).toBe(false);
-    expect(updates).toEqual([{ readerLost: reader }]);
+    expect(updates).toEqual([{ type: "lost", reader, reason: "removed" }]);
     expect(done).not.toHaveBeenCalled();
     expect(flowReadWatches()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);

@@ -5,7 +5,8 @@
 // owns the keep-alive timer of the connected reader.
 
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
-import { g, updatePageCall, type Globals } from "../core/state.js";
+import { eventEmit } from "../core/events.js";
+import { g, type Globals } from "../core/state.js";
 import type { FlowKind, FlowRecord, FlowState, ReaderRecord } from "../core/types.js";
 import { readerNotificationSend } from "../ble/notify.js";
 import { peripheralReaderLost, readerLastActivity, readerRemovedListen } from "../ble/registry.js";
@@ -265,7 +266,7 @@ function flowReadWaitOver(watch: ReadWatch): void {
       // keys and never be found again. It is told to go (and comes back on a fresh link); the
       // disconnect flow's own wait forgets one that stays silent. The screen hears of the loss first.
       logWarn(`Reader ${reader.address} lost: no answer at "${description}" of flow "${flow.type}"; told to go`);
-      updatePageCall({ readerLost: reader });
+      eventEmit({ type: "lost", reader, reason: "no-answer" });
       if (reader.flow === flow && g.periperhalDevices.get(reader.address) === reader) sendAway(reader);
       return;
     }
@@ -322,7 +323,7 @@ export function peripheralFlowFinish(reader: ReaderRecord): boolean {
   const flow = flowOf(reader);
   if (!flow) return false;
   const total = flow.states.length;
-  if (total > 0) g.platform?.ui.progressSet(Math.floor((100 * flow.current) / total));
+  if (total > 0) eventEmit({ type: "progress", reader, percent: Math.floor((100 * flow.current) / total) });
 
   if (flow.current >= total) {
     flow.finish = true;
@@ -383,9 +384,8 @@ export function peripheralFlowKeepAliveStatus(on?: boolean): boolean {
 
 /** Clears the reader's flow; resolves when an unfinished flow other than a keep-alive was cancelled. */
 export function peripheralFlowCancel(reader: ReaderRecord | undefined | false): Promise<void> {
-  const ui = g.platform?.ui;
   if (!reader) {
-    ui?.dialogsClose();
+    eventEmit({ type: "cancelled" });
     return Promise.reject(new Error("No reader to cancel"));
   }
   let failure: string | undefined;
@@ -396,7 +396,7 @@ export function peripheralFlowCancel(reader: ReaderRecord | undefined | false): 
     failure = "Flow finished earlier";
   }
   if (failure) log(failure);
-  ui?.dialogsClose();
+  eventEmit({ type: "cancelled", reader });
   flowReadWatchClear(reader.address);
   // Cleared, not replaced: the canceller ends its own job.
   reader.flow = false;

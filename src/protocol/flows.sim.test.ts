@@ -6,7 +6,7 @@ import { asciiToHex } from "../core/hex.js";
 import { logClear } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
 import type { Os } from "../core/ports.js";
-import type { ReaderRecord, UpdateRecord } from "../core/types.js";
+import type { ReaderRecord, ReaderEvent } from "../core/types.js";
 import { wireHooks } from "../app/wire.js";
 import { advertisingStart } from "../ble/advertising.js";
 import { bleInit } from "../ble/dispatcher.js";
@@ -17,7 +17,7 @@ import { peripheralFlowKeepAliveStatus } from "./flow-engine.js";
 import { peripheralFlowBleNameChange } from "./flows.js";
 
 const SERIAL = "0123456789ABCDEF";
-let updates: UpdateRecord[];
+let updates: ReaderEvent[];
 let inRange: { radio: ReturnType<typeof simPlatformCreate>["radio"] } | undefined;
 
 async function connectJob(
@@ -31,8 +31,8 @@ async function connectJob(
   g.updatePage = (update) => {
     updates.push(update);
     // What the connect screen does with a found reader.
-    if (update.deviceFound && update.device) {
-      g.deviceObject = update.device;
+    if (update.type === "found" && update.info && update.reader) {
+      g.deviceObject = update.reader;
       peripheralFlowKeepAliveStatus(true);
     }
   };
@@ -46,7 +46,8 @@ async function connectJob(
   return { platform, radio, reader };
 }
 
-const shown = () => updates.find((u) => u.readerInfo)?.device as ReaderRecord | undefined;
+const shown = () =>
+  (updates.find((u) => u.type === "information" && u.info) as { reader: ReaderRecord } | undefined)?.reader;
 
 beforeEach(() => logClear());
 // A reader still rebooting from one case must not reconnect into the next.
@@ -72,7 +73,7 @@ describe.each<Os>(["android", "ios"])("connect job on %s", (os) => {
     );
     if (!reader) throw new Error("no reader");
     expect(reader.passwordVerdict).toBe(true);
-    expect(updates).toContainEqual(expect.objectContaining({ password: true }));
+    expect(updates).toContainEqual(expect.objectContaining({ type: "verified", verified: true }));
     expect(shown()!.info).toMatchObject({ configName: "Warehouse A", configNameSystem: "North" });
     expect(g.settings.init.bleAdvertising).toBe(false);
     expect(reader.commands.map((c) => c.slice(0, 2))).toEqual(["01", "05", "05", "03", "04", "02"]);
@@ -107,5 +108,5 @@ describe.each<Os>(["android", "ios"])("connect job on %s", (os) => {
 it("tells a reader with another serial to disconnect", async () => {
   const { reader } = await connectJob("android", { reportedSerial: "FFFFFFFFFFFFFFFF" });
   await vi.waitFor(() => expect(reader.commands.some((c) => c.startsWith("65"))).toBe(true), { timeout: 10000 });
-  expect(updates.some((u) => u.deviceFound)).toBe(false);
+  expect(updates.some((u) => u.type === "found")).toBe(false);
 });

@@ -8,7 +8,7 @@ import {
   type FlowRecord,
   type ReaderKey,
   type ReaderRecord,
-  type UpdateRecord,
+  type ReaderEvent,
 } from "../core/types.js";
 import { fakePlatform, flushMicrotasks } from "../ble/fake-port.js";
 import { peripheralReaderRemove } from "../ble/registry.js";
@@ -49,7 +49,7 @@ function readerWrite(reader: ReaderRecord, hex: string): void {
 }
 
 let platform: ReturnType<typeof fakePlatform>;
-let updates: UpdateRecord[];
+let updates: ReaderEvent[];
 const notifications = () => platform.ble.callsOf("notify").length;
 
 beforeEach(() => {
@@ -144,7 +144,7 @@ describe("password flow", () => {
     const flow = await done;
     expect(flow.finishMsg).toEqual({ output: answer, verified });
     expect(reader.status).toMatchObject({ hashseed: seed, passwordVerify: answer, passwordVeried: verified });
-    expect(updates).toContainEqual({ reader, password: verified });
+    expect(updates).toContainEqual({ type: "verified", reader, verified });
   });
 
   it("finishes even when the screen's hook throws", async () => {
@@ -183,7 +183,7 @@ describe("configuration details", () => {
     expect(reads.map((b) => b.slice(0, 2))).toEqual(["03", "04", "02"]);
     expect(reader.info).toMatchObject({ configName: "ABC", configNameSystem: "SYS", bootloaderVersion: "1.0.7" });
     expect(done).toHaveBeenCalledOnce();
-    expect(updates).toContainEqual({ device: reader, readerInfo: reader.info, infoLoading: false });
+    expect(updates).toContainEqual({ type: "information", reader, info: reader.info });
   });
 });
 

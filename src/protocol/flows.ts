@@ -5,16 +5,9 @@
 
 import { AppError, isAppError, type FlowErrorCode } from "../core/errors.js";
 import { errorText, log, logError, logInfo } from "../core/log.js";
-import { g, updatePageCall } from "../core/state.js";
-import type {
-  AnswerRecord,
-  FlowRecord,
-  FlowState,
-  InfoRecord,
-  LocalStep,
-  ReaderRecord,
-  UpdateRecord,
-} from "../core/types.js";
+import { eventEmit } from "../core/events.js";
+import { g } from "../core/state.js";
+import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
 import { peripheralStartAdvertising } from "../ble/advertising.js";
 import { readerHexToAscii, readerInfoParse, readerNameCheck, shaHashSeed } from "./codec.js";
 import { READER_COMMANDS } from "./commands.js";
@@ -34,15 +27,6 @@ export type FlowType =
 export interface BootMatch {
   match: boolean;
   readerParsed: InfoRecord;
-}
-
-/** Tells the current screen; a hook that throws must not stop the flow that called it. */
-export function flowScreenUpdate(update: UpdateRecord): void {
-  try {
-    updatePageCall(update);
-  } catch (error) {
-    logError(`Screen update failed: ${errorText(error)}`);
-  }
 }
 
 /** The decrypted answer's hex text; empty for anything else. */
@@ -243,7 +227,7 @@ function passwordStates(reader: ReaderRecord | undefined): FlowState[] {
       if (reader) {
         reader.status.passwordVerify = output;
         reader.status.passwordVeried = verified;
-        flowScreenUpdate({ reader, password: verified });
+        eventEmit({ type: "verified", reader, verified });
       }
       next({ output, verified });
     }),
@@ -373,7 +357,7 @@ export async function flowConfigInfoStart(reader: ReaderRecord, update = true): 
     await peripheralFlowNew("kestro-config-name", reader);
     await peripheralFlowNew("config-name-system", reader);
     await peripheralFlowNew("kestro-bootloader-version", reader);
-    if (update) flowScreenUpdate({ device: reader, readerInfo: reader.info, infoLoading: false });
+    if (update) eventEmit({ type: "information", reader, info: reader.info });
   } catch (error) {
     logError("Configuration details not read", error);
     if (isAppError(error, "channel-broken") && g.periperhalDevices.get(reader.address) === reader)

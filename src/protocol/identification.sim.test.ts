@@ -7,7 +7,7 @@ import { advertisingStart } from "../ble/advertising.js";
 import { bleInit } from "../ble/dispatcher.js";
 import { asciiToHex } from "../core/hex.js";
 import { g, globalsReset } from "../core/state.js";
-import type { UpdateRecord } from "../core/types.js";
+import type { ReaderEvent } from "../core/types.js";
 import { SIM_FACTORY_PUBLIC_KEY_HEX, simPlatformCreate, type SimPlatformOptions } from "../platform/sim/index.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 import { uuidDevice } from "./identification.js";
@@ -27,7 +27,7 @@ async function phone(connectType: "scan" | "identify", options: Partial<SimPlatf
   await bleInit();
   await ecdhCheckKey();
   g.settings.connectType = connectType;
-  const updates: UpdateRecord[] = [];
+  const updates: ReaderEvent[] = [];
   g.updatePage = (update) => updates.push(update);
   return { platform, radio, updates };
 }
@@ -70,7 +70,7 @@ describe("identify", () => {
     const impostor = radio.addReader({ serial: "0000000012345678" });
     g.connectAddress = chosen.serial;
     await advertisingStart({ name: "usr-12345678" });
-    await until(() => updates.some((update) => update.sendingIdComplete) && chosen.disconnectDelays.length > 0);
+    await until(() => updates.some((update) => update.type === "done") && chosen.disconnectDelays.length > 0);
     await until(() => impostor.disconnectDelays.length > 0);
 
     const uid = uuidDevice() as string;
@@ -81,7 +81,7 @@ describe("identify", () => {
     expect(chosen.uid).toBe(uid);
     expect(codes(impostor.commands)).toEqual(["01", "65"]);
     expect(impostor.uid).toBeUndefined();
-    expect(updates.filter((update) => update.sendingIdFailed)).toEqual([]);
+    expect(updates.filter((update) => update.type === "failed")).toEqual([]);
   });
 
   it("fails at the UID on a phone without a device identifier, after both version commands", async () => {
@@ -89,10 +89,10 @@ describe("identify", () => {
     const chosen = radio.addReader({ serial: "4B45535412345678" });
     g.connectAddress = chosen.serial;
     await advertisingStart({ name: "usr-12345678" });
-    await until(() => updates.some((update) => update.sendingIdFailed));
+    await until(() => updates.some((update) => update.type === "failed"));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(codes(chosen.commands)).toEqual(["01", "08", "09"]);
     expect(chosen.uid).toBeUndefined();
-    expect(updates.some((update) => update.sendingIdComplete)).toBe(false);
+    expect(updates.some((update) => update.type === "done")).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { isFlowError, type AppError, type FlowErrorCode } from "../core/errors.j
 import { asciiToHex, hexFromString } from "../core/hex.js";
 import { logClear, logRead } from "../core/log.js";
 import { g, globalsReset } from "../core/state.js";
-import type { FlowRecord, ReaderRecord, ReaderStatus, UpdateRecord } from "../core/types.js";
+import type { FlowRecord, ReaderRecord, ReaderStatus, ReaderEvent } from "../core/types.js";
 import { peripheralReaderRemove } from "../ble/registry.js";
 import { peripheralFlowFail, peripheralFlowUpdate } from "./flow-engine.js";
 import { peripheralFlowNew } from "./flows.js";
@@ -99,7 +99,7 @@ function outcomeOf<T>(promise: Promise<T>): { pending: boolean; value?: T; error
 }
 
 let platform: ReturnType<typeof fakePlatform>;
-let updates: UpdateRecord[];
+let updates: ReaderEvent[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -164,7 +164,7 @@ describe("scanFound", () => {
     await expect(scanFound(reader)).resolves.toBeUndefined();
     await expect(scanFound(readerMake("A1"))).resolves.toBeUndefined();
     expect(g.scannedDevices).toEqual([reader]);
-    expect(updates).toEqual([{ deviceFound: true }]);
+    expect(updates).toEqual([{ type: "found", reader }]);
   });
 
   it("still lists the reader when the screen's hook throws", async () => {
@@ -291,12 +291,12 @@ describe("peripheralFlowBootIdentify", () => {
     const flow = await result;
     expect(flow.type).toBe("identify");
     expect(flow.finishMsg).toMatchObject({ match: true, readerParsed: { serial: { string: SERIAL } } });
-    expect(updates).toEqual([{ sendingIdComplete: true }]);
+    expect(updates).toEqual([{ type: "done", reader }]);
     expect(platform.ble.callsOf("stopAdvertising")).toHaveLength(1);
     // Leaving once it is done, as told, is no failure.
     peripheralReaderRemove(reader.address);
     await flushMicrotasks();
-    expect(updates).toEqual([{ sendingIdComplete: true }]);
+    expect(updates).toEqual([{ type: "done", reader }]);
   });
 
   it.each([
@@ -350,8 +350,8 @@ describe("peripheralFlowBootIdentify", () => {
       sendingIdFailed: true,
       readerParsed: { serial: { string: SERIAL } },
     });
-    expect(updates[0]).toEqual({ sendingIdFailed: true });
-    expect(updates).not.toContainEqual({ sendingIdComplete: true });
+    expect(updates[0]).toEqual({ type: "failed", code: "sending-id", reader });
+    expect(updates).not.toContainEqual(expect.objectContaining({ type: "done" }));
   });
 
   it.each(CUTS)(
@@ -388,7 +388,7 @@ describe("peripheralFlowBootIdentify", () => {
         expect(reader.flow).toBe(false);
         expect(platform.ble.callsOf("notify")).toHaveLength(notified);
       }
-      expect(updates).not.toContainEqual({ sendingIdComplete: true });
+      expect(updates).not.toContainEqual(expect.objectContaining({ type: "done" }));
     },
   );
 
@@ -417,7 +417,7 @@ describe("peripheralFlowBootIdentify", () => {
     const { blocks, failure } = await identifyFailure(reader, readerAnswers(infoBlock(), { [command]: refusal }));
     expect(blocks).toHaveLength(served);
     expect(failure.finishMsg).toMatchObject({ match: false, sendingIdFailed: true });
-    expect(updates[0]).toEqual({ sendingIdFailed: true });
+    expect(updates[0]).toEqual({ type: "failed", code: "sending-id", reader });
     await vi.runOnlyPendingTimersAsync();
     expect(readerServe(reader, readerAnswers())).toEqual([]);
   });

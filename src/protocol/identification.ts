@@ -6,7 +6,8 @@ import { v5 as uuidv5 } from "uuid";
 import { time } from "../core/data.js";
 import { isFlowError } from "../core/errors.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
-import { g, updatePageCall } from "../core/state.js";
+import { eventEmit } from "../core/events.js";
+import { g } from "../core/state.js";
 import type { AnswerRecord, FlowRecord, FlowState, InfoRecord, LocalStep, ReaderRecord } from "../core/types.js";
 import { peripheralStopAdvertising } from "../ble/advertising.js";
 import { readerInfoParse } from "./codec.js";
@@ -76,7 +77,7 @@ export function scanFound(reader: ReaderRecord): Promise<void> {
   }
   if (g.scannedDevices.some((known) => known.address === reader.address)) return Promise.resolve();
   g.scannedDevices.push(reader);
-  updatePageCall({ deviceFound: true });
+  eventEmit({ type: "found", reader });
   return Promise.resolve();
 }
 
@@ -162,7 +163,7 @@ export function peripheralFlowBootIdentify(reader: ReaderRecord): Promise<FlowRe
           // here, and the screen's send check decides, as it would for a reader that went silent (a
           // reader that comes back in time is still identified).
           if (!isFlowError(error)) {
-            updatePageCall({ sendingIdFailed: true });
+            eventEmit({ type: "failed", code: "sending-id", reader });
             next();
           }
           flow.finishMsg = { match: false, sendingIdFailed: true, readerParsed } satisfies IdentifyBootResult;
@@ -207,7 +208,7 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
     const uidCommand = (): string => {
       const uid = uuidDevice();
       if (uid === false) {
-        updatePageCall({ sendingIdFailed: true });
+        eventEmit({ type: "failed", code: "sending-id", reader });
         fail("no phone UID");
         // The read handler leaves the request unanswered.
         throw new Error("No phone UID to send");
@@ -229,7 +230,7 @@ export function peripheralFlowIdentify(reader?: ReaderRecord): Promise<FlowRecor
       state("write", "write phone UID"),
       local("check phone UID", check(READER_COMMANDS.phoneUid)),
       local("identification complete", (_input, next) => {
-        updatePageCall({ sendingIdComplete: true });
+        eventEmit({ type: "done", reader });
         next();
         if (reader)
           peripheralFlowNew("disconnect", reader).catch((error: unknown) =>

@@ -231,26 +231,50 @@ describe("connect screen: updatePage", () => {
     const { screen, calls } = await connectOpen();
     const reader = readerFake();
     screen.state.titlePlaceholder = true;
-    screen.updatePage({ device: reader, deviceFound: infoMake("Rdr-44556677-Kestro") });
+    screen.updatePage({ type: "found", reader, info: infoMake("Rdr-44556677-Kestro") });
     expect(screen.displayState()).toBe("connected");
     expect(g.deviceObject).toBe(reader);
     expect(g.keepAlive).not.toBe(false);
     expect(screen.state.titlePlaceholder).toBe(false);
     expect(calls).toContain("ptr done");
     const timer = g.keepAlive;
-    screen.updatePage({ device: reader, deviceFound: infoMake("Rdr-44556677-Kestro") });
+    screen.updatePage({ type: "found", reader, info: infoMake("Rdr-44556677-Kestro") });
     expect(g.keepAlive).toBe(timer);
     expect(screen.readerDisplayName()).toBe("Kestro-44556677");
   });
 
   it.each([
-    { update: { readerInfo: infoMake("x") }, infoLoading: false, passwordVerified: false, bar: "hide" },
-    { update: { password: true }, infoLoading: true, passwordVerified: true, bar: undefined },
-    { update: { password: false }, infoLoading: true, passwordVerified: false, bar: undefined },
-    { update: { infoLoading: true }, infoLoading: false, passwordVerified: false, bar: undefined },
-    { update: { update: true }, infoLoading: true, passwordVerified: false, bar: undefined },
-    { update: { somethingElse: 1 }, infoLoading: true, passwordVerified: false, bar: undefined },
-  ])("$update", async ({ update, infoLoading, passwordVerified, bar }) => {
+    {
+      update: { type: "information", info: infoMake("x") },
+      infoLoading: false,
+      passwordVerified: false,
+      bar: "hide",
+      handled: true,
+    },
+    {
+      update: { type: "verified", verified: true },
+      infoLoading: true,
+      passwordVerified: true,
+      bar: undefined,
+      handled: true,
+    },
+    {
+      update: { type: "verified", verified: false },
+      infoLoading: true,
+      passwordVerified: false,
+      bar: undefined,
+      handled: false,
+    },
+    {
+      update: { type: "information", info: false },
+      infoLoading: false,
+      passwordVerified: false,
+      bar: undefined,
+      handled: true,
+    },
+    { update: { type: "changed" }, infoLoading: true, passwordVerified: false, bar: undefined, handled: true },
+    { update: { type: "somethingElse" }, infoLoading: true, passwordVerified: false, bar: undefined, handled: false },
+  ])("$update.type", async ({ update, infoLoading, passwordVerified, bar, handled }) => {
     const { screen, redraws, ui } = await connectOpen();
     const drawn = redraws.length;
     ui.bar.length = 0;
@@ -258,7 +282,6 @@ describe("connect screen: updatePage", () => {
     expect(screen.state.infoLoading).toBe(infoLoading);
     expect(screen.state.passwordVerified).toBe(passwordVerified);
     expect(ui.bar.at(-1)).toBe(bar);
-    const handled = !("somethingElse" in update) && (update as { password?: boolean }).password !== false;
     expect(redraws.length > drawn).toBe(handled);
   });
 
@@ -271,11 +294,11 @@ describe("connect screen: updatePage", () => {
       ptrDone: () => undefined,
       back: () => undefined,
     });
-    expect(() => broken.updatePage({ update: true })).not.toThrow();
+    expect(() => broken.updatePage({ type: "changed" })).not.toThrow();
     expect(() => broken.updatePage(null as never)).not.toThrow();
     await screen.leave();
     await broken.leave();
-    broken.updatePage({ device: readerFake(), deviceFound: infoMake("late") });
+    broken.updatePage({ type: "found", reader: readerFake(), info: infoMake("late") });
     expect(g.deviceObject).toBe(false);
     expect(g.keepAlive).toBe(false);
   });
@@ -292,8 +315,9 @@ describe("connect screen: updatePage", () => {
 describe("connect screen: rename", () => {
   async function found() {
     const open = await connectOpen();
-    open.screen.updatePage({ device: readerFake(), deviceFound: infoMake("Rdr-44556677-Kestro") });
-    open.screen.updatePage({ readerInfo: infoMake("Rdr-44556677-Kestro") });
+    const reader = readerFake();
+    open.screen.updatePage({ type: "found", reader, info: infoMake("Rdr-44556677-Kestro") });
+    open.screen.updatePage({ type: "information", reader, info: infoMake("Rdr-44556677-Kestro") });
     open.screen.nameChange();
     const form = open.ui.forms[0]!;
     return { ...open, form };
@@ -338,8 +362,9 @@ describe("connect screen: rename", () => {
 
   it("is offered for a reader whose name is blank, and refuses a name of spaces inside the dialog", async () => {
     const { screen, ui } = await connectOpen();
-    screen.updatePage({ device: readerFake(), deviceFound: infoMake("") });
-    screen.updatePage({ readerInfo: infoMake("") });
+    const reader = readerFake();
+    screen.updatePage({ type: "found", reader, info: infoMake("") });
+    screen.updatePage({ type: "information", reader, info: infoMake("") });
     screen.nameChange();
     expect(ui.forms).toHaveLength(1);
     expect(ui.forms[0]!.placeholder).toBe(SERIAL);

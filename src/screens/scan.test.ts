@@ -3,7 +3,7 @@ import { asciiToHex } from "../core/hex.js";
 import { logRead } from "../core/log.js";
 import type { Os } from "../core/ports.js";
 import { g } from "../core/state.js";
-import type { ReaderRecord, ReaderStatus, UpdateRecord } from "../core/types.js";
+import type { ReaderRecord, ReaderStatus, ReaderEvent } from "../core/types.js";
 import { readerInfoParse } from "../protocol/codec.js";
 import { uuidDevice } from "../protocol/identification.js";
 import { ecdhCheckKey } from "../security/crypto.js";
@@ -105,7 +105,7 @@ function readerListed(serial: string, address: string, name = `Rdr-${serial.slic
 async function listed(open: Awaited<ReturnType<typeof scanOpen>>, serial = SERIAL, address = "C4:00:00:00:00:01") {
   const reader = readerListed(serial, address);
   g.scannedDevices!.push(reader);
-  open.screen.updatePage({ deviceFound: true });
+  open.screen.updatePage({ type: "found" });
   return reader;
 }
 
@@ -212,7 +212,7 @@ describe("identification screen: opening and scan windows", () => {
     expect(lines()).toEqual([]);
     // Nothing of the simulated readers' own either: they left as they were told.
     expect(logRead().filter((entry) => entry.text.startsWith("Simulated reader"))).toEqual([]);
-    open.screen.updatePage({ somethingElse: g.scannedDevices![0] } as unknown as UpdateRecord);
+    open.screen.updatePage({ type: "somethingElse", reader: g.scannedDevices![0] } as unknown as ReaderEvent);
     expect(lines()).toEqual([expect.objectContaining({ text: "Page update not handled: somethingElse" })]);
     expect(lines()[0]!.snapshot).toBeUndefined();
   });
@@ -220,14 +220,14 @@ describe("identification screen: opening and scan windows", () => {
 
 describe("identification screen: updatePage", () => {
   it.each([
-    { update: { deviceFound: true }, drawn: true, found: true },
-    { update: { update: true }, drawn: true, found: false },
-    { update: { deviceFound: false }, drawn: false, found: false },
-    { update: { somethingElse: 1 }, drawn: false, found: false },
-  ])("$update", async ({ update, drawn, found }) => {
+    { update: { type: "found" }, drawn: true, found: true },
+    { update: { type: "changed" }, drawn: true, found: false },
+    { update: { type: "lost" }, drawn: false, found: false },
+    { update: { type: "somethingElse" }, drawn: false, found: false },
+  ])("$update.type", async ({ update, drawn, found }) => {
     const { screen, redraws } = await scanOpen();
     const before = redraws();
-    screen.updatePage(update as UpdateRecord);
+    screen.updatePage(update as ReaderEvent);
     expect(redraws() > before).toBe(drawn);
     expect(screen.state.deviceFound).toBe(found);
   });
@@ -235,25 +235,28 @@ describe("identification screen: updatePage", () => {
   it.each([
     {
       name: "complete: closes the sheet and goes back after 3 s",
-      updates: [{ sendingIdComplete: true }],
+      updates: [{ type: "done" as const }],
       content: "complete",
       after: ["sheet close", "back"],
     },
     {
       name: "failed: only closes the sheet after 3 s",
-      updates: [{ sendingIdFailed: true }],
+      updates: [{ type: "failed" as const, code: "sending-id" as const }],
       content: "failed",
       after: ["sheet close"],
     },
     {
       name: "the first failure wins; a second one starts no second timer",
-      updates: [{ sendingIdFailed: true }, { sendingIdFailed: true }],
+      updates: [
+        { type: "failed" as const, code: "sending-id" as const },
+        { type: "failed" as const, code: "sending-id" as const },
+      ],
       content: "failed",
       after: ["sheet close"],
     },
     {
       name: "a failure after the completion does not undo it",
-      updates: [{ sendingIdComplete: true }, { sendingIdFailed: true }],
+      updates: [{ type: "done" as const }, { type: "failed" as const, code: "sending-id" as const }],
       content: "complete",
       after: ["sheet close", "back"],
     },
@@ -278,7 +281,7 @@ describe("identification screen: updatePage", () => {
 
   it("OK after Complete goes back once; the auto-close timer goes with the sheet", async () => {
     const { screen, calls } = await sending();
-    screen.updatePage({ sendingIdComplete: true });
+    screen.updatePage({ type: "done" as const });
     await vi.advanceTimersByTimeAsync(1000);
     screen.back();
     await vi.advanceTimersByTimeAsync(5000);
@@ -288,7 +291,7 @@ describe("identification screen: updatePage", () => {
   it("after Failed the list stays and another reader can be tapped", async () => {
     const open = await sending();
     const other = await listed(open, "0123456700000002", "C4:00:00:00:00:02");
-    open.screen.updatePage({ sendingIdFailed: true });
+    open.screen.updatePage({ type: "failed" as const, code: "sending-id" as const });
     await vi.advanceTimersByTimeAsync(3100);
     expect(open.sheetIsOpen()).toBe(false);
     expect(open.screen.entries()).toHaveLength(2);
@@ -303,7 +306,7 @@ describe("identification screen: updatePage", () => {
     expect(g.settings.connectType).toBe("scan");
     expect(g.connectAddress).toBe(SERIAL);
     await vi.advanceTimersByTimeAsync(2000);
-    screen.updatePage({ sendingIdComplete: true });
+    screen.updatePage({ type: "done" as const });
     await vi.advanceTimersByTimeAsync(2990);
     expect(calls).not.toContain("back");
     await vi.advanceTimersByTimeAsync(20);
@@ -503,8 +506,8 @@ describe("identification screen: leaving", () => {
     const { screen, redraws } = await sending();
     await settled(screen.leave());
     const before = redraws();
-    screen.updatePage({ sendingIdComplete: true });
-    screen.updatePage({ deviceFound: true });
+    screen.updatePage({ type: "done" as const });
+    screen.updatePage({ type: "found" });
     expect(redraws()).toBe(before);
     expect(screen.state.sendingIdComplete).toBe(false);
   });

@@ -81,9 +81,11 @@ export function iosServiceRemoval(): AdvertisingStopOptions {
   return g.periperhalDevices.size > 0 ? {} : { servicesRemove: true, servicesRemoveOS: "ios" };
 }
 
-/** What kind of update a record is, by its field names: never its values, which may hold a whole reader record. */
+/** What kind of event this is, by its type (or field names): never its values, which may hold a whole reader record. */
 export function updateOutline(update: unknown): string {
   if (!update || typeof update !== "object") return typeof update;
+  const type = (update as { type?: unknown }).type;
+  if (typeof type === "string") return type;
   const keys = Object.keys(update);
   return keys.length === 0 ? "empty" : keys.join(", ");
 }

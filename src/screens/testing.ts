@@ -136,8 +136,6 @@ export interface ResultProps {
 
 type LoopOutcome = "done" | "stopped" | "aborted";
 
-// Thrown by a stop check; ends the loop where it stands.
-
 export function identifyResultsCreate(): IdentifyTestResults {
   return {
     benchmark: { results: [], average: false },
@@ -206,340 +204,353 @@ interface Run {
 
 const DRIVER_ACTIONS = ["navigate", "back", "entryTap", "retryTap", "yesTap"] as const;
 
+// The reader is ready for the sending once it is listed and the scan
+// window is over: until then it stays linked for the list (it is told to
+// leave when the window ends) and could not take the UID. A look that runs
+// out decides as the one look at its end would.
+const listedFor = (act: ScreenDriver, serial: string, limit: number): Promise<boolean> =>
+  lookFor(() => act.entryShown(serial) && !act.scanning(), limit).then((ready) => ready || act.entryShown(serial));
+
+const scanCounts = (results: ScanTestResults): string => `${results.errors}${TEXTS.retriesPart}${results.retries}`;
+
 export function testingCreate(driver: ScreenDriver): Testing {
   // Each test run gets a number. A run that a newer one replaced stops at its
   // next stop check; until then its steps count into its own records and its
   // taps go nowhere, so it cannot disturb the newer run.
-  let current = 0;
-  let resultShownRun = -1;
-  let identifyDialog: ProgressDialog | undefined;
-  let scanDialog: ProgressDialog | undefined;
-  let scanSettings: { readers: number | undefined; retry: boolean } = { readers: undefined, retry: false };
-
-  function runCreate(token: number): Run {
-    const act: ScreenDriver = { ...driver };
-    for (const name of DRIVER_ACTIONS) {
-      const original = driver[name] as (...args: unknown[]) => unknown;
-      (act as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
-        token === current ? original.apply(driver, args) : name === "entryTap" ? false : undefined;
-    }
-    return {
-      token,
-      act,
-      identify: (g.identifyTestResults ??= identifyResultsCreate()),
-      scan: (g.scanTestResults ??= scanResultsCreate()),
-      step: () => undefined,
-    };
-  }
-
-  // The bar moves with every step: loop r's step i of n is at ((r - 1) + i / n) / loops.
-  function progressFollow(run: Run, dialog: ProgressDialog, loops: number, steps: number) {
-    let loop = 1;
-    let shown = 0;
-    const set = (percent: number): void => {
-      if (percent === shown) return;
-      shown = percent;
-      dialog.progressSet(percent);
-    };
-    run.step = (index, text) => {
-      if (run.token !== current) return;
-      set(Math.round(((loop - 1 + index / steps) / loops) * 100));
-      dialog.stepSet(text);
-    };
-    return {
-      loopStart(next: number): void {
-        loop = next;
-      },
-      loopDone(done: number): void {
-        set(Math.round((done / loops) * 100));
-      },
-    };
-  }
-
-  const stopCheck = (run: Run): void => {
-    if (g.stopLoop || run.token !== current) throw new AppError("loop-stopped", "test loop stopped");
+  const ctx: TestingCtx = {
+    driver,
+    current: 0,
+    resultShownRun: -1,
+    identifyDialog: undefined,
+    scanDialog: undefined,
+    scanSettings: { readers: undefined, retry: false },
   };
+  return {
+    testingIdentify: { start: (serial, options) => identifyStart(ctx, serial, options), stop: () => identifyStop(ctx) },
+    testingScan: { start: (serial, options) => scanStart(ctx, serial, options), stop: () => scanStop(ctx) },
+    async testingIdentifyLoop(serial) {
+      await identifyLoop(ctx, serial, runCreate(ctx, ctx.current));
+    },
+    async testingScanLoop(serial) {
+      await scanLoop(ctx, serial, runCreate(ctx, ctx.current));
+    },
+    testingIdentifyResult: (serial) => testingIdentifyResult(ctx, serial),
+  };
+}
 
-  function identifyResultShow(serial: string, results: IdentifyTestResults): void {
-    driver.dialogsClose();
-    const props: ResultProps = {
-      title: TEXTS.resultTitle,
-      status: identifyResultRows(serial, results),
-      // A copy: the screen shows the counters of this moment, whatever a later test does.
-      benchmark: { results: [...results.benchmark.results], average: results.benchmark.average },
-      chart: TEXTS.resultChart,
-    };
-    driver.navigate(RESULT_PATH, props as unknown as Record<string, unknown>);
+/** What one test-scripts instance keeps between its runs. */
+interface TestingCtx {
+  driver: ScreenDriver;
+  /** The number of the newest run. */
+  current: number;
+  resultShownRun: number;
+  identifyDialog: ProgressDialog | undefined;
+  scanDialog: ProgressDialog | undefined;
+  scanSettings: { readers: number | undefined; retry: boolean };
+}
+
+function runCreate(ctx: TestingCtx, token: number): Run {
+  const act: ScreenDriver = { ...ctx.driver };
+  for (const name of DRIVER_ACTIONS) {
+    const original = ctx.driver[name] as (...args: unknown[]) => unknown;
+    (act as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+      token === ctx.current ? original.apply(ctx.driver, args) : name === "entryTap" ? false : undefined;
   }
+  return {
+    token,
+    act,
+    identify: (g.identifyTestResults ??= identifyResultsCreate()),
+    scan: (g.scanTestResults ??= scanResultsCreate()),
+    step: () => undefined,
+  };
+}
 
-  function testingIdentifyResult(serial: string): void {
-    identifyResultShow(serial, (g.identifyTestResults ??= identifyResultsCreate()));
+// The bar moves with every step: loop r's step i of n is at ((r - 1) + i / n) / loops.
+function progressFollow(ctx: TestingCtx, run: Run, dialog: ProgressDialog, loops: number, steps: number) {
+  let loop = 1;
+  let shown = 0;
+  const set = (percent: number): void => {
+    if (percent === shown) return;
+    shown = percent;
+    dialog.progressSet(percent);
+  };
+  run.step = (index, text) => {
+    if (run.token !== ctx.current) return;
+    set(Math.round(((loop - 1 + index / steps) / loops) * 100));
+    dialog.stepSet(text);
+  };
+  return {
+    loopStart(next: number): void {
+      loop = next;
+    },
+    loopDone(done: number): void {
+      set(Math.round((done / loops) * 100));
+    },
+  };
+}
+
+function stopCheck(ctx: TestingCtx, run: Run): void {
+  if (g.stopLoop || run.token !== ctx.current) throw new AppError("loop-stopped", "test loop stopped");
+}
+
+function identifyResultShow(ctx: TestingCtx, serial: string, results: IdentifyTestResults): void {
+  ctx.driver.dialogsClose();
+  const props: ResultProps = {
+    title: TEXTS.resultTitle,
+    status: identifyResultRows(serial, results),
+    // A copy: the screen shows the counters of this moment, whatever a later test does.
+    benchmark: { results: [...results.benchmark.results], average: results.benchmark.average },
+    chart: TEXTS.resultChart,
+  };
+  ctx.driver.navigate(RESULT_PATH, props as unknown as Record<string, unknown>);
+}
+
+function testingIdentifyResult(ctx: TestingCtx, serial: string): void {
+  identifyResultShow(ctx, serial, (g.identifyTestResults ??= identifyResultsCreate()));
+}
+
+// The results screen opens once per test, whichever stop check sees the flag.
+function identifyResultOnce(ctx: TestingCtx, serial: string, run: Run): void {
+  if (ctx.resultShownRun === run.token || run.token !== ctx.current) return;
+  ctx.resultShownRun = run.token;
+  identifyResultShow(ctx, serial, run.identify);
+}
+
+async function identifyScanStep(ctx: TestingCtx, serial: string, run: Run): Promise<void> {
+  const { act, identify: results } = run;
+  stopCheck(ctx, run);
+  run.step(0, STEP_TEXTS.scan);
+  act.navigate(SCAN_PATH);
+  if (await listedFor(act, serial, TIMING.scanLook)) return;
+  results.retries.system += 1;
+  if (await listedFor(act, serial, TIMING.secondWindow)) return;
+  stopCheck(ctx, run);
+  results.retries.user += 1;
+  await delay(TIMING.retryTap);
+  act.retryTap();
+  if (await listedFor(act, serial, TIMING.retryLook)) return;
+  results.fail.scan += 1;
+}
+
+async function identifySendStep(ctx: TestingCtx, serial: string, run: Run): Promise<void> {
+  const { act, identify: results } = run;
+  stopCheck(ctx, run);
+  run.step(1, STEP_TEXTS.send);
+  if (!act.entryShown(serial)) {
+    results.fail.identify += 1;
+    return;
   }
-
-  // The results screen opens once per test, whichever stop check sees the flag.
-  function identifyResultOnce(serial: string, run: Run): void {
-    if (resultShownRun === run.token || run.token !== current) return;
-    resultShownRun = run.token;
-    identifyResultShow(serial, run.identify);
-  }
-
-  // The reader is ready for the sending once it is listed and the scan
-  // window is over: until then it stays linked for the list (it is told to
-  // leave when the window ends) and could not take the UID. A look that runs
-  // out decides as the one look at its end would.
-  const listedFor = (act: ScreenDriver, serial: string, limit: number): Promise<boolean> =>
-    lookFor(() => act.entryShown(serial) && !act.scanning(), limit).then((ready) => ready || act.entryShown(serial));
-
-  async function identifyScanStep(serial: string, run: Run): Promise<void> {
-    const { act, identify: results } = run;
-    stopCheck(run);
-    run.step(0, STEP_TEXTS.scan);
-    act.navigate(SCAN_PATH);
-    if (await listedFor(act, serial, TIMING.scanLook)) return;
-    results.retries.system += 1;
-    if (await listedFor(act, serial, TIMING.secondWindow)) return;
-    stopCheck(run);
-    results.retries.user += 1;
-    await delay(TIMING.retryTap);
-    act.retryTap();
-    if (await listedFor(act, serial, TIMING.retryLook)) return;
-    results.fail.scan += 1;
-  }
-
-  async function identifySendStep(serial: string, run: Run): Promise<void> {
-    const { act, identify: results } = run;
-    stopCheck(run);
-    run.step(1, STEP_TEXTS.send);
-    if (!act.entryShown(serial)) {
+  act.entryTap(serial);
+  await lookFor(() => act.yesShown(), TIMING.yesTap);
+  act.yesTap();
+  let shown: string | undefined;
+  for (let look = 1; ; look += 1) {
+    await delay(TIMING.statusLook);
+    const status = act.statusText();
+    if (status !== undefined && status !== shown) run.step(1, `${STEP_TEXTS.send}: ${(shown = status)}`);
+    if (look === LOOK_RETRY) results.retries.sendId += 1;
+    if (status === STATUS_COMPLETE) {
+      results.benchmark.results.push(Number((look / 10).toFixed(1)));
+      results.complete += 1;
+      return;
+    }
+    if (status === STATUS_FAILED) {
       results.fail.identify += 1;
       return;
     }
-    act.entryTap(serial);
-    await lookFor(() => act.yesShown(), TIMING.yesTap);
-    act.yesTap();
-    let shown: string | undefined;
-    for (let look = 1; ; look += 1) {
-      await delay(TIMING.statusLook);
-      const status = act.statusText();
-      if (status !== undefined && status !== shown) run.step(1, `${STEP_TEXTS.send}: ${(shown = status)}`);
-      if (look === LOOK_RETRY) results.retries.sendId += 1;
-      if (status === STATUS_COMPLETE) {
-        results.benchmark.results.push(Number((look / 10).toFixed(1)));
-        results.complete += 1;
-        return;
-      }
-      if (status === STATUS_FAILED) {
-        results.fail.identify += 1;
-        return;
-      }
-      // No status line, "Sending ID", or anything else at 15.0 s: the sending failed.
-      if (look >= LOOK_GIVE_UP) {
-        results.fail.identify += 1;
-        return;
-      }
+    // No status line, "Sending ID", or anything else at 15.0 s: the sending failed.
+    if (look >= LOOK_GIVE_UP) {
+      results.fail.identify += 1;
+      return;
     }
   }
+}
 
-  // Leaves the identification screen only while it is the one shown: it may
-  // have gone back by itself, and the screen under it is not the test's to close.
-  function scanScreenLeave(run: Run): void {
-    if (run.act.currentPath() === SCAN_PATH) run.act.back();
+// Leaves the identification screen only while it is the one shown: it may
+// have gone back by itself, and the screen under it is not the test's to close.
+function scanScreenLeave(ctx: TestingCtx, run: Run): void {
+  if (run.act.currentPath() === SCAN_PATH) run.act.back();
+}
+
+// Leaving stops advertising and takes the service away: first let the
+// readers finish with it (the identified one is told to leave right after
+// "Complete"), then wait until the screen has gone.
+async function scanScreenLeaveSoon(ctx: TestingCtx, run: Run, leave: boolean): Promise<void> {
+  await lookFor(() => !run.act.readerConnected(), TIMING.leave);
+  if (leave) scanScreenLeave(ctx, run);
+  const gone = (): boolean => !leave || run.act.currentPath() !== SCAN_PATH;
+  await lookFor(() => gone() && run.act.pageSettled() && !run.act.readerConnected(), TIMING.settle);
+}
+
+async function identifyWrapUp(ctx: TestingCtx, run: Run): Promise<void> {
+  const results = run.identify;
+  stopCheck(ctx, run);
+  run.step(2, STEP_TEXTS.wrapUp);
+  await scanScreenLeaveSoon(ctx, run, true);
+  if (g.deviceObject) results.fail.identify += 1;
+  else results.benchmark.average = benchmarkAverage(results.benchmark.results);
+}
+
+async function identifyLoop(ctx: TestingCtx, serial: string, run: Run): Promise<LoopOutcome> {
+  try {
+    stopCheck(ctx, run);
+    await identifyScanStep(ctx, serial, run);
+    await identifySendStep(ctx, serial, run);
+    await identifyWrapUp(ctx, run);
+    return "done";
+  } catch (error) {
+    if (!isAppError(error, "loop-stopped")) throw error;
+    if (g.stopLoop) identifyResultOnce(ctx, serial, run);
+    return "stopped";
   }
+}
 
-  // Leaving stops advertising and takes the service away: first let the
-  // readers finish with it (the identified one is told to leave right after
-  // "Complete"), then wait until the screen has gone.
-  async function scanScreenLeaveSoon(run: Run, leave: boolean): Promise<void> {
-    await lookFor(() => !run.act.readerConnected(), TIMING.leave);
-    if (leave) scanScreenLeave(run);
-    const gone = (): boolean => !leave || run.act.currentPath() !== SCAN_PATH;
-    await lookFor(() => gone() && run.act.pageSettled() && !run.act.readerConnected(), TIMING.settle);
-  }
-
-  async function identifyWrapUp(run: Run): Promise<void> {
-    const results = run.identify;
-    stopCheck(run);
-    run.step(2, STEP_TEXTS.wrapUp);
-    await scanScreenLeaveSoon(run, true);
-    if (g.deviceObject) results.fail.identify += 1;
-    else results.benchmark.average = benchmarkAverage(results.benchmark.results);
-  }
-
-  async function identifyLoop(serial: string, run: Run): Promise<LoopOutcome> {
-    try {
-      stopCheck(run);
-      await identifyScanStep(serial, run);
-      await identifySendStep(serial, run);
-      await identifyWrapUp(run);
-      return "done";
-    } catch (error) {
-      if (!isAppError(error, "loop-stopped")) throw error;
-      if (g.stopLoop) identifyResultOnce(serial, run);
-      return "stopped";
+async function identifyStart(ctx: TestingCtx, serial: string, options: IdentifyOptions = {}): Promise<void> {
+  ctx.current += 1;
+  g.stopLoop = false;
+  const loops = options.loops ?? LOOPS_DEFAULT;
+  const clear = options.clear ?? true;
+  g.identifyTestResults = identifyResultsCreate();
+  const run = runCreate(ctx, ctx.current);
+  ctx.driver.dialogsClose();
+  const dialog = ctx.driver.progressOpen(loopTitle(TEXTS.identifyTitle, 0, loops), TEXTS.stop, () => identifyStop(ctx));
+  ctx.identifyDialog = dialog;
+  dialog.progressSet(0);
+  const progress = progressFollow(ctx, run, dialog, loops, IDENTIFY_STEPS);
+  ctx.driver.testRunning(true);
+  try {
+    await options.prepare?.();
+    for (let loop = 1; loop <= loops; loop += 1) {
+      progress.loopStart(loop);
+      dialog.titleSet(loopTitle(TEXTS.identifyTitle, loop, loops));
+      const outcome = await identifyLoop(ctx, serial, run);
+      if (outcome !== "done") return;
+      if (clear) logClear();
+      progress.loopDone(loop);
     }
+    dialog.close();
+    identifyResultOnce(ctx, serial, run);
+  } finally {
+    if (run.token === ctx.current) ctx.driver.testRunning(false);
   }
+}
 
-  async function identifyStart(serial: string, options: IdentifyOptions = {}): Promise<void> {
-    current += 1;
-    g.stopLoop = false;
-    const loops = options.loops ?? LOOPS_DEFAULT;
-    const clear = options.clear ?? true;
-    g.identifyTestResults = identifyResultsCreate();
-    const run = runCreate(current);
-    driver.dialogsClose();
-    const dialog = driver.progressOpen(loopTitle(TEXTS.identifyTitle, 0, loops), TEXTS.stop, () => identifyStop());
-    identifyDialog = dialog;
-    dialog.progressSet(0);
-    const progress = progressFollow(run, dialog, loops, IDENTIFY_STEPS);
-    driver.testRunning(true);
-    try {
-      await options.prepare?.();
-      for (let loop = 1; loop <= loops; loop += 1) {
-        progress.loopStart(loop);
-        dialog.titleSet(loopTitle(TEXTS.identifyTitle, loop, loops));
-        const outcome = await identifyLoop(serial, run);
-        if (outcome !== "done") return;
-        if (clear) logClear();
-        progress.loopDone(loop);
-      }
-      dialog.close();
-      identifyResultOnce(serial, run);
-    } finally {
-      if (run.token === current) driver.testRunning(false);
-    }
-  }
+function identifyStop(ctx: TestingCtx): void {
+  ctx.identifyDialog?.close();
+  // Without the dialog the sheet shows again for what the running step still does.
+  ctx.driver.testRunning(false);
+  g.stopLoop = true;
+}
 
-  function identifyStop(): void {
-    identifyDialog?.close();
-    // Without the dialog the sheet shows again for what the running step still does.
-    driver.testRunning(false);
-    g.stopLoop = true;
-  }
-
-  // Checks of the scan test: true when the reader is listed (and, if asked, exactly the expected count).
-  async function scanChecks(serial: string, run: Run, record: ScanLoopRecord): Promise<boolean> {
-    const { act, scan: results } = run;
-    stopCheck(run);
-    const expected = scanSettings.readers;
-    // Early only when the checks would pass: a failing look waits its full time, as before.
-    await lookFor(
-      () => !act.scanning() && act.entryShown(serial) && (expected === undefined || act.entryCount() === expected),
-      TIMING.scanLook,
-    );
-    if (expected !== undefined && act.entryCount() !== expected) {
-      record.errors.push(TEXTS.notAllReaders);
-      results.errors += 1;
-      return false;
-    }
-    if (act.entryShown(serial)) {
-      record.complete = true;
-      return true;
-    }
-    record.errors.push(TEXTS.noReaders);
+// Checks of the scan test: true when the reader is listed (and, if asked, exactly the expected count).
+async function scanChecks(ctx: TestingCtx, serial: string, run: Run, record: ScanLoopRecord): Promise<boolean> {
+  const { act, scan: results } = run;
+  stopCheck(ctx, run);
+  const expected = ctx.scanSettings.readers;
+  // Early only when the checks would pass: a failing look waits its full time, as before.
+  await lookFor(
+    () => !act.scanning() && act.entryShown(serial) && (expected === undefined || act.entryCount() === expected),
+    TIMING.scanLook,
+  );
+  if (expected !== undefined && act.entryCount() !== expected) {
+    record.errors.push(TEXTS.notAllReaders);
     results.errors += 1;
     return false;
   }
-
-  async function scanRetry(serial: string, run: Run, record: ScanLoopRecord): Promise<void> {
-    stopCheck(run);
-    run.scan.retries += 1;
-    await delay(TIMING.retryTap);
-    run.act.retryTap();
-    if (!(await scanChecks(serial, run, record))) record.failed = true;
-  }
-
-  async function scanStartStep(serial: string, run: Run): Promise<ScanLoopRecord> {
-    const { act } = run;
-    stopCheck(run);
-    run.step(0, STEP_TEXTS.scanTest);
-    if (scanSettings.retry && act.currentPath() === SCAN_PATH) act.retryTap();
-    else act.navigate(SCAN_PATH);
-    const record: ScanLoopRecord = { complete: false, failed: false, errors: [] };
-    if (!(await scanChecks(serial, run, record))) await scanRetry(serial, run, record);
-    return record;
-  }
-
-  async function scanWrapUp(run: Run, record: ScanLoopRecord): Promise<boolean> {
-    stopCheck(run);
+  if (act.entryShown(serial)) {
     record.complete = true;
-    run.scan.results.push(record);
-    run.step(1, STEP_TEXTS.wrapUp);
-    await scanScreenLeaveSoon(run, !scanSettings.retry);
-    if (g.deviceObject) {
-      record.failed = true;
-      return false;
-    }
     return true;
   }
+  record.errors.push(TEXTS.noReaders);
+  results.errors += 1;
+  return false;
+}
 
-  async function scanLoop(serial: string, run: Run): Promise<LoopOutcome> {
-    try {
-      stopCheck(run);
-      const record = await scanStartStep(serial, run);
-      return (await scanWrapUp(run, record)) ? "done" : "aborted";
-    } catch (error) {
-      if (!isAppError(error, "loop-stopped")) throw error;
-      return "stopped";
-    }
+async function scanRetry(ctx: TestingCtx, serial: string, run: Run, record: ScanLoopRecord): Promise<void> {
+  stopCheck(ctx, run);
+  run.scan.retries += 1;
+  await delay(TIMING.retryTap);
+  run.act.retryTap();
+  if (!(await scanChecks(ctx, serial, run, record))) record.failed = true;
+}
+
+async function scanStartStep(ctx: TestingCtx, serial: string, run: Run): Promise<ScanLoopRecord> {
+  const { act } = run;
+  stopCheck(ctx, run);
+  run.step(0, STEP_TEXTS.scanTest);
+  if (ctx.scanSettings.retry && act.currentPath() === SCAN_PATH) act.retryTap();
+  else act.navigate(SCAN_PATH);
+  const record: ScanLoopRecord = { complete: false, failed: false, errors: [] };
+  if (!(await scanChecks(ctx, serial, run, record))) await scanRetry(ctx, serial, run, record);
+  return record;
+}
+
+async function scanWrapUp(ctx: TestingCtx, run: Run, record: ScanLoopRecord): Promise<boolean> {
+  stopCheck(ctx, run);
+  record.complete = true;
+  run.scan.results.push(record);
+  run.step(1, STEP_TEXTS.wrapUp);
+  await scanScreenLeaveSoon(ctx, run, !ctx.scanSettings.retry);
+  if (g.deviceObject) {
+    record.failed = true;
+    return false;
   }
+  return true;
+}
 
-  const scanCounts = (results: ScanTestResults): string => `${results.errors}${TEXTS.retriesPart}${results.retries}`;
+async function scanLoop(ctx: TestingCtx, serial: string, run: Run): Promise<LoopOutcome> {
+  try {
+    stopCheck(ctx, run);
+    const record = await scanStartStep(ctx, serial, run);
+    return (await scanWrapUp(ctx, run, record)) ? "done" : "aborted";
+  } catch (error) {
+    if (!isAppError(error, "loop-stopped")) throw error;
+    return "stopped";
+  }
+}
 
-  async function scanStart(serial: string, options: ScanOptions = {}): Promise<void> {
-    current += 1;
-    g.stopLoop = false;
-    driver.dialogsClose();
-    scanSettings = { readers: options.readers, retry: options.retry ?? false };
-    const loops = options.loops ?? LOOPS_DEFAULT;
-    const clear = options.clear ?? true;
-    g.scanTestResults = scanResultsCreate();
-    const run = runCreate(current);
-    const dialog = driver.progressOpen(loopTitle(TEXTS.scanTitle, 0, loops), TEXTS.stop, () => scanStop());
-    scanDialog = dialog;
-    dialog.progressSet(0);
-    const progress = progressFollow(run, dialog, loops, 2);
-    driver.testRunning(true);
-    try {
-      await options.prepare?.();
-      for (let loop = 1; loop <= loops; loop += 1) {
-        progress.loopStart(loop);
-        dialog.titleSet(loopTitle(TEXTS.scanTitle, loop, loops));
-        const outcome = await scanLoop(serial, run);
-        if (outcome === "stopped") return;
-        if (outcome === "aborted") {
-          // A reader left connected ends the test; say so rather than leave the dialog up.
-          dialog.close();
-          driver.alert(`${TEXTS.scanLeftConnected}${scanCounts(run.scan)}`);
-          return;
-        }
-        if (clear) logClear();
-        progress.loopDone(loop);
+async function scanStart(ctx: TestingCtx, serial: string, options: ScanOptions = {}): Promise<void> {
+  ctx.current += 1;
+  g.stopLoop = false;
+  ctx.driver.dialogsClose();
+  ctx.scanSettings = { readers: options.readers, retry: options.retry ?? false };
+  const loops = options.loops ?? LOOPS_DEFAULT;
+  const clear = options.clear ?? true;
+  g.scanTestResults = scanResultsCreate();
+  const run = runCreate(ctx, ctx.current);
+  const dialog = ctx.driver.progressOpen(loopTitle(TEXTS.scanTitle, 0, loops), TEXTS.stop, () => scanStop(ctx));
+  ctx.scanDialog = dialog;
+  dialog.progressSet(0);
+  const progress = progressFollow(ctx, run, dialog, loops, 2);
+  ctx.driver.testRunning(true);
+  try {
+    await options.prepare?.();
+    for (let loop = 1; loop <= loops; loop += 1) {
+      progress.loopStart(loop);
+      dialog.titleSet(loopTitle(TEXTS.scanTitle, loop, loops));
+      const outcome = await scanLoop(ctx, serial, run);
+      if (outcome === "stopped") return;
+      if (outcome === "aborted") {
+        // A reader left connected ends the test; say so rather than leave the dialog up.
+        dialog.close();
+        ctx.driver.alert(`${TEXTS.scanLeftConnected}${scanCounts(run.scan)}`);
+        return;
       }
-      dialog.close();
-      driver.alert(`${TEXTS.scanComplete}${scanCounts(run.scan)}`);
-    } finally {
-      if (run.token === current) driver.testRunning(false);
+      if (clear) logClear();
+      progress.loopDone(loop);
     }
+    dialog.close();
+    ctx.driver.alert(`${TEXTS.scanComplete}${scanCounts(run.scan)}`);
+  } finally {
+    if (run.token === ctx.current) ctx.driver.testRunning(false);
   }
+}
 
-  function scanStop(): void {
-    scanDialog?.close();
-    driver.testRunning(false);
-    g.stopLoop = true;
-    driver.alert(`${TEXTS.scanStopped}${scanCounts((g.scanTestResults ??= scanResultsCreate()))}`);
-  }
-
-  return {
-    testingIdentify: { start: identifyStart, stop: identifyStop },
-    testingScan: { start: scanStart, stop: scanStop },
-    async testingIdentifyLoop(serial) {
-      await identifyLoop(serial, runCreate(current));
-    },
-    async testingScanLoop(serial) {
-      await scanLoop(serial, runCreate(current));
-    },
-    testingIdentifyResult,
-  };
+function scanStop(ctx: TestingCtx): void {
+  ctx.scanDialog?.close();
+  ctx.driver.testRunning(false);
+  g.stopLoop = true;
+  ctx.driver.alert(`${TEXTS.scanStopped}${scanCounts((g.scanTestResults ??= scanResultsCreate()))}`);
 }
 
 // ---- The test screen ("/testing/") ----

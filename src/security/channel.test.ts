@@ -5,6 +5,7 @@ import { hexToString } from "../core/hex.js";
 import { logClear, logRead } from "../core/log.js";
 import type { BleEvent, BlePeripheralPort, BleRespondParams, Platform } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
+import { appEventShow } from "../app/reader-events.js";
 import type { AnswerRecord, FlowRecord, ReaderRecord } from "../core/types.js";
 import { CHAR_UPPER } from "../ble/interface.js";
 import {
@@ -257,6 +258,8 @@ beforeEach(() => {
     ui: { alert: (text: string) => alerts.push(text), dialogsClose: () => undefined, progressSet: () => undefined },
   } as unknown as Platform;
   globalsReset({ readerSignaturePublicKey: factoryPublic }, platform);
+  // The app shows what the floors below it report.
+  g.hooks.event = appEventShow;
   g.hooks.readerBoot = (reader) => {
     reader.flow = flowMake();
   };

@@ -13,6 +13,7 @@ import { hexFromString, hexToString } from "../core/hex.js";
 import { bytesFromBase64 } from "../core/base64.js";
 import { errorText, log, logError, logInfo, logWarn } from "../core/log.js";
 import type { BleEvent } from "../core/ports.js";
+import { eventEmit } from "../core/events.js";
 import { g } from "../core/state.js";
 import type { CommandKey, FlowRecord, ReaderRecord, ReaderStatus } from "../core/types.js";
 import { CHAR_UPPER } from "../ble/interface.js";
@@ -673,11 +674,8 @@ export async function readerSignatureCheck(reader: ReaderRecord | undefined): Pr
     verdict = await providerRetried("Signature check", () => ecdsaVerify(message, key, status.signature as string));
   } catch (error) {
     logError(`Verify message failed: ${errorText(error)}`);
-    try {
-      g.platform?.ui.alert("Verify message failed");
-    } catch {
-      // The failure stands even without an alert box.
-    }
+    // The failure stands whatever the app makes of the event.
+    eventEmit({ type: "failed", code: "signature-check", text: "Verify message failed" });
     throw error;
   }
   if (!verdict) logWarn("Reader signature verification failed");

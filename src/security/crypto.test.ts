@@ -4,6 +4,7 @@ import { hexToString } from "../core/hex.js";
 import { logClear, logRead } from "../core/log.js";
 import type { Platform } from "../core/ports.js";
 import { g, globalsReset } from "../core/state.js";
+import { appEventShow } from "../app/reader-events.js";
 import {
   ecdhCheckKey,
   ecdhDecode,
@@ -66,6 +67,8 @@ const errorLines = (): string[] =>
 
 beforeEach(() => {
   globalsReset({}, platformFake());
+  // The app shows what the floors below it report.
+  g.hooks.event = appEventShow;
   alerts.length = 0;
   logClear();
 });

@@ -7,6 +7,7 @@
 import { AppError, isCryptoError, type CryptoErrorCode } from "../core/errors.js";
 import { hexFromString, hexStringToUint8Array, hexToString } from "../core/hex.js";
 import { errorText, logError, logInfo } from "../core/log.js";
+import { eventEmit } from "../core/events.js";
 import { g, globalsResetJoin } from "../core/state.js";
 import type { CommandKey, ReaderKey, SharedSecret } from "../core/types.js";
 
@@ -56,12 +57,9 @@ function subtle(): SubtleCrypto {
   return provider;
 }
 
-function alertShow(text: string): void {
-  try {
-    g.platform?.ui.alert(text);
-  } catch {
-    // A broken alert box must not turn a clean failure into a crash.
-  }
+/** Someone waits on a key pair that is not there: the app shows the text. */
+function keyMissing(text: string): void {
+  eventEmit({ type: "failed", code: "no-key", text });
 }
 
 /** Logs and returns a new failure. */
@@ -132,7 +130,7 @@ export async function ecdhDecode(pair: Partial<CryptoKeyPair>): Promise<{ public
   const publicKey = pair?.publicKey;
   const privateKey = pair?.privateKey;
   if (!publicKey && !privateKey) {
-    alertShow("Generate ecdh Keys First");
+    keyMissing("Generate ecdh Keys First");
     throw failure("no-key", "Generate ecdh Keys First");
   }
   try {
@@ -148,7 +146,7 @@ export async function ecdhDecode(pair: Partial<CryptoKeyPair>): Promise<{ public
 /** Raw export in lower-case hex: 130 digits for a P-256 public key, 64 or 32 for AES keys. */
 export async function ecdhExport(key?: CryptoKey): Promise<string> {
   if (!key) {
-    alertShow("Generate ecdh Keys First");
+    keyMissing("Generate ecdh Keys First");
     throw failure("no-key", "Generate ecdh Keys First");
   }
   try {
@@ -178,7 +176,7 @@ function importFailureCode(error: unknown): CryptoErrorCode {
 /** Imports a raw uncompressed P-256 point for ECDH; fails on odd hex and on points off the curve. */
 export async function ecdhImport(hex: string): Promise<CryptoKey> {
   if (!hex) {
-    alertShow("Generate ecdh Keys First");
+    keyMissing("Generate ecdh Keys First");
     throw failure("no-key", "Generate ecdh Keys First");
   }
   const bytes = bytesStrict(hex);
@@ -404,7 +402,7 @@ export async function ecdsaVerify(
   signatureHex: string,
 ): Promise<boolean> {
   if (!key) {
-    alertShow("Generate ECDSA Keys First");
+    keyMissing("Generate ECDSA Keys First");
     throw failure("no-key", "Generate ECDSA Keys First");
   }
   const message = bytesStrict(messageHex);

@@ -9,7 +9,7 @@ import { wireHooks } from "../../app/wire.js";
 import { asciiToHex } from "../../core/hex.js";
 import type { Os } from "../../core/ports.js";
 import { g, globalsReset } from "../../core/state.js";
-import type { UpdateRecord } from "../../core/types.js";
+import type { ReaderEvent } from "../../core/types.js";
 import {
   SIM_FACTORY_PUBLIC_KEY_HEX,
   SimReader,
@@ -27,7 +27,7 @@ async function phoneJob(os: Os, mtu: number, executeWriteAnswered = true) {
   const { platform } = simPlatformCreate({ os });
   globalsReset({ readerSignaturePublicKey: SIM_FACTORY_PUBLIC_KEY_HEX }, { ...platform, ble: port });
   wireHooks();
-  const updates: UpdateRecord[] = [];
+  const updates: ReaderEvent[] = [];
   g.updatePage = (update) => updates.push(update);
   await periperhalName();
   await bleInit();
@@ -62,7 +62,7 @@ describe("a configuration job's start through the plugin's bridge", () => {
     // What the reader itself decrypted with the key it derived on its side.
     expect(reader.commands[0]).toBe(INFO_REQUEST);
     expect(reader.passwordVerdict).toBe(true);
-    expect(updates.some((u) => "deviceFound" in u && u.deviceFound)).toBe(true);
+    expect(updates.some((u) => u.type === "found" && u.info !== undefined)).toBe(true);
     expect(native.faults).toEqual([]);
     if (os === "android") expect(native.advertisements[0]).toMatchObject({ service: "94b70000" });
   });

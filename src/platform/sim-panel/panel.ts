@@ -78,12 +78,9 @@ function knobSignature(reader: SimReader): HTMLElement {
   return el("label", { class: "sim-knob" }, "signature", select);
 }
 
-export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { refresh(): void } {
+/** Phone: system, back button, adapter, camera; `status` is the line that `refresh` writes. */
+function phoneSection(options: SimPanelOptions, refresh: () => void): { phone: HTMLElement; status: HTMLElement } {
   const { radio, shell, camera } = options;
-  const peripheral = radio.peripheral;
-  host.replaceChildren();
-
-  // Phone: system, back button, adapter.
   const osLinks = el(
     "div",
     { class: "sim-os" },
@@ -129,7 +126,11 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
     status,
   );
 
-  // Readers.
+  return { phone, status };
+}
+
+/** Readers in range, and the form that adds one; `list` holds their cards. */
+function readersSection(radio: SimRadio, refresh: () => void): { readers: HTMLElement; list: HTMLElement } {
   const list = el("div", { class: "sim-readers" });
   const serialInput = el("input", { type: "text", value: randomSerial(), maxlength: "16", class: "sim-add-serial" });
   const nameInput = el("input", { type: "text", placeholder: "name (optional)", class: "sim-add-name" });
@@ -155,9 +156,14 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
     addError,
   );
 
-  // Live log.
+  return { readers, list };
+}
+
+const LOG_LINES = 400;
+
+/** The live log; `redrawIfStale` fills it in again after the panel was off the page. */
+function logSection(host: HTMLElement): { logs: HTMLElement; redrawIfStale(): void } {
   const logBox = el("div", { class: "sim-log" });
-  const LOG_LINES = 400;
   // A panel taken off the page draws nothing; its log is filled in again when it is drawn next.
   let logStale = false;
   // Lines come in bursts (hundreds a second with a fleet): they are drawn together, once a frame.
@@ -189,7 +195,20 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
   logSubscribe(logLine);
   const logs = el("section", { class: "sim-section sim-section-log" }, el("h3", {}, "Diagnostic log"), logBox);
 
-  // Commissioning record, as entries are written.
+  return {
+    logs,
+    redrawIfStale() {
+      if (!logStale) return;
+      logStale = false;
+      logBox.replaceChildren();
+      logWaiting = logRead().slice(-LOG_LINES);
+      logDraw();
+    },
+  };
+}
+
+/** The commissioning record, as entries are written. */
+function recordSection(): HTMLElement {
   const recordBox = el("div", { class: "sim-record" });
   const recordLine = (entry: RecordEntry): void => {
     const what =
@@ -208,31 +227,33 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
   recordSubscribe(recordLine);
   const record = el("section", { class: "sim-section" }, el("h3", {}, "Commissioning record"), recordBox);
 
-  host.append(el("h2", {}, "Simulator"), phone, readers, record, logs);
+  return record;
+}
 
-  // What a card shows besides its state line; a card whose look is unchanged is kept as it is.
-  function cardLook(reader: SimReader): string {
-    return JSON.stringify([
-      reader.name,
-      reader.serial,
-      // The state itself is written into the kept card; only "off" changes its buttons.
-      reader.state === "off",
-      reader.configuration?.length,
-      reader.uid,
-      camera.showing() === reader.serial,
-      reader.firmwareVersion,
-      reader.reportedSerial,
-      reader.signature,
-      reader.refuseRename,
-      reader.silentAfter,
-      reader.disconnectMidTransfer,
-      reader.latencyMs,
-      reader.rssi,
-      reader.mtu,
-    ]);
-  }
+// What a card shows besides its state line; a card whose look is unchanged is kept as it is.
+function cardLook(reader: SimReader, camera: SimCamera): string {
+  return JSON.stringify([
+    reader.name,
+    reader.serial,
+    // The state itself is written into the kept card; only "off" changes its buttons.
+    reader.state === "off",
+    reader.configuration?.length,
+    reader.uid,
+    camera.showing() === reader.serial,
+    reader.firmwareVersion,
+    reader.reportedSerial,
+    reader.signature,
+    reader.refuseRename,
+    reader.silentAfter,
+    reader.disconnectMidTransfer,
+    reader.latencyMs,
+    reader.rssi,
+    reader.mtu,
+  ]);
+}
 
-  // The QR label depends on the serial alone: drawn once per serial, when its card first comes into view.
+/** QR labels by serial: each drawn once, when its card first comes into view. */
+function qrLabels(): { canvas(serial: string): HTMLCanvasElement; keepOnly(serials: Set<string>): void } {
   const qrCanvases = new Map<string, HTMLCanvasElement>();
   const qrDraw = (qr: HTMLCanvasElement, serial: string): void =>
     void QRCode.toCanvas(qr, serial, { margin: 1, width: 96 }).catch(() => undefined);
@@ -261,98 +282,120 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
     return qr;
   }
 
-  const stateText = (reader: SimReader): string => `state: ${reader.state}`;
+  return {
+    canvas: qrCanvas,
+    keepOnly(serials) {
+      for (const [serial, qr] of [...qrCanvases])
+        if (!serials.has(serial)) {
+          qrInView?.unobserve(qr);
+          qrCanvases.delete(serial);
+        }
+    },
+  };
+}
 
-  function readerCard(reader: SimReader): HTMLElement {
-    const qr = qrCanvas(reader.serial);
-    const showing = camera.showing() === reader.serial;
-    const facts = el(
+const stateText = (reader: SimReader): string => `state: ${reader.state}`;
+
+function readerCard(
+  reader: SimReader,
+  options: SimPanelOptions,
+  qr: HTMLCanvasElement,
+  refresh: () => void,
+): HTMLElement {
+  const { radio, camera } = options;
+  const showing = camera.showing() === reader.serial;
+  const facts = el(
+    "div",
+    { class: "sim-reader-facts" },
+    el("div", { class: "sim-reader-name" }, reader.name),
+    el("div", { class: "sim-reader-serial" }, reader.serial),
+    el("div", { class: "sim-reader-state" }, stateText(reader)),
+    reader.configuration !== undefined &&
+      el("div", { class: "sim-reader-config" }, `configuration: ${reader.configuration.length / 2} bytes`),
+    reader.uid !== undefined && el("div", {}, `UID: ${reader.uid}`),
+  );
+  const knobs = el(
+    "details",
+    { class: "sim-knobs" },
+    el("summary", {}, "Knobs and faults"),
+    knobText("name", reader.name, (v) => v !== undefined && (reader.name = v)),
+    knobText("firmware", reader.firmwareVersion, (v) => (reader.firmwareVersion = v ?? "")),
+    knobText("reported serial", reader.reportedSerial, (v) => (reader.reportedSerial = v)),
+    knobSignature(reader),
+    knobCheck("refuse rename", reader.refuseRename, (v) => (reader.refuseRename = v)),
+    knobNumber("silent after (answers)", reader.silentAfter, (v) => (reader.silentAfter = v)),
+    knobNumber(
+      "drop mid-transfer after (chunks)",
+      reader.disconnectMidTransfer,
+      (v) => (reader.disconnectMidTransfer = v),
+    ),
+    knobNumber("refuse chunks after (chunks)", reader.refuseChunksAfter, (v) => (reader.refuseChunksAfter = v)),
+    knobNumber("latency (ms)", reader.latencyMs, (v) => (reader.latencyMs = v)),
+    knobNumber("signal (dBm)", reader.rssi, (v) => v !== undefined && (reader.rssi = v)),
+    knobNumber("MTU", reader.mtu, (v) => v !== undefined && (reader.mtu = v)),
+    el(
       "div",
-      { class: "sim-reader-facts" },
-      el("div", { class: "sim-reader-name" }, reader.name),
-      el("div", { class: "sim-reader-serial" }, reader.serial),
-      el("div", { class: "sim-reader-state" }, stateText(reader)),
-      reader.configuration !== undefined &&
-        el("div", { class: "sim-reader-config" }, `configuration: ${reader.configuration.length / 2} bytes`),
-      reader.uid !== undefined && el("div", {}, `UID: ${reader.uid}`),
-    );
-    const knobs = el(
-      "details",
-      { class: "sim-knobs" },
-      el("summary", {}, "Knobs and faults"),
-      knobText("name", reader.name, (v) => v !== undefined && (reader.name = v)),
-      knobText("firmware", reader.firmwareVersion, (v) => (reader.firmwareVersion = v ?? "")),
-      knobText("reported serial", reader.reportedSerial, (v) => (reader.reportedSerial = v)),
-      knobSignature(reader),
-      knobCheck("refuse rename", reader.refuseRename, (v) => (reader.refuseRename = v)),
-      knobNumber("silent after (answers)", reader.silentAfter, (v) => (reader.silentAfter = v)),
-      knobNumber(
-        "drop mid-transfer after (chunks)",
-        reader.disconnectMidTransfer,
-        (v) => (reader.disconnectMidTransfer = v),
-      ),
-      knobNumber("refuse chunks after (chunks)", reader.refuseChunksAfter, (v) => (reader.refuseChunksAfter = v)),
-      knobNumber("latency (ms)", reader.latencyMs, (v) => (reader.latencyMs = v)),
-      knobNumber("signal (dBm)", reader.rssi, (v) => v !== undefined && (reader.rssi = v)),
-      knobNumber("MTU", reader.mtu, (v) => v !== undefined && (reader.mtu = v)),
+      { class: "sim-row" },
+      button("Disconnect", () => reader.disconnect("panel")),
+      button(reader.state === "off" ? "Power on" : "Power off", () => {
+        if (reader.state === "off") reader.powerOn();
+        else reader.powerOff();
+        refresh();
+      }),
+    ),
+  );
+  return el(
+    "div",
+    { class: `sim-reader${showing ? " sim-reader-shown" : ""}`, "data-serial": reader.serial },
+    qr,
+    el(
+      "div",
+      { class: "sim-reader-body" },
+      facts,
       el(
         "div",
         { class: "sim-row" },
-        button("Disconnect", () => reader.disconnect("panel")),
-        button(reader.state === "off" ? "Power on" : "Power off", () => {
-          if (reader.state === "off") reader.powerOn();
-          else reader.powerOff();
-          refresh();
-        }),
-      ),
-    );
-    return el(
-      "div",
-      { class: `sim-reader${showing ? " sim-reader-shown" : ""}`, "data-serial": reader.serial },
-      qr,
-      el(
-        "div",
-        { class: "sim-reader-body" },
-        facts,
-        el(
-          "div",
-          { class: "sim-row" },
-          button(
-            showing ? "Hide from camera" : "Show to camera",
-            () => {
-              camera.show(showing ? undefined : reader.serial);
-              refresh();
-            },
-            "sim-show-camera",
-          ),
-          button(
-            "Remove",
-            () => {
-              if (camera.showing() === reader.serial) camera.show(undefined);
-              radio.removeReader(reader);
-              refresh();
-            },
-            "sim-remove",
-          ),
+        button(
+          showing ? "Hide from camera" : "Show to camera",
+          () => {
+            camera.show(showing ? undefined : reader.serial);
+            refresh();
+          },
+          "sim-show-camera",
         ),
-        knobs,
+        button(
+          "Remove",
+          () => {
+            if (camera.showing() === reader.serial) camera.show(undefined);
+            radio.removeReader(reader);
+            refresh();
+          },
+          "sim-remove",
+        ),
       ),
-    );
-  }
+      knobs,
+    ),
+  );
+}
 
+export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { refresh(): void } {
+  const { radio, camera } = options;
+  const peripheral = radio.peripheral;
+  host.replaceChildren();
+  const { phone, status } = phoneSection(options, () => refresh());
+  const { readers, list } = readersSection(radio, () => refresh());
+  const log = logSection(host);
+  host.append(el("h2", {}, "Simulator"), phone, readers, recordSection(), log.logs);
+
+  const qr = qrLabels();
   const cards = new Map<SimReader, { look: string; card: HTMLElement; state: Element | null }>();
   const empty = el("div", { class: "sim-empty" }, "No reader in range.");
   function refresh(): void {
     if (!host.isConnected) return;
-    if (logStale) {
-      logStale = false;
-      logBox.replaceChildren();
-      logWaiting = logRead().slice(-LOG_LINES);
-      logDraw();
-    }
+    log.redrawIfStale();
     const shown: HTMLElement[] = [];
     for (const reader of radio.readers) {
-      const look = cardLook(reader);
+      const look = cardLook(reader, camera);
       const known = cards.get(reader);
       if (known?.look === look) {
         const text = stateText(reader);
@@ -360,7 +403,7 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
         shown.push(known.card);
         continue;
       }
-      const card = readerCard(reader);
+      const card = readerCard(reader, options, qr.canvas(reader.serial), refresh);
       // A redrawn card keeps its knobs open.
       if (known?.card.querySelector("details")?.open) card.querySelector("details")!.open = true;
       cards.set(reader, { look, card, state: card.querySelector(".sim-reader-state") });
@@ -369,11 +412,7 @@ export function simPanelMount(host: HTMLElement, options: SimPanelOptions): { re
     const inRange = new Set(radio.readers);
     for (const reader of [...cards.keys()]) if (!inRange.has(reader)) cards.delete(reader);
     const serials = new Set(radio.readers.map((r) => r.serial));
-    for (const [serial, qr] of [...qrCanvases])
-      if (!serials.has(serial)) {
-        qrInView?.unobserve(qr);
-        qrCanvases.delete(serial);
-      }
+    qr.keepOnly(serials);
     if (shown.length === 0) shown.push(empty);
     const current = Array.from(list.children);
     if (current.length !== shown.length || current.some((node, i) => node !== shown[i])) list.replaceChildren(...shown);
