@@ -247,6 +247,27 @@ describe("stop", () => {
     expect(g.settings.init.bleService).toBe(!removed);
   });
 
+  it("lets a start queued behind a stop with removal in only once the removal has settled", async () => {
+    setUp("ios");
+    g.settings.init.bleService = true;
+    let removed: (() => void) | undefined;
+    platform.ble.outcome.removeAllServices = () => "pending";
+    const realRemove = platform.ble.removeAllServices.bind(platform.ble);
+    platform.ble.removeAllServices = (ok, fail) => {
+      realRemove(ok, fail);
+      removed = () => ok(undefined as never);
+    };
+    void advertisingStop({ servicesRemove: true });
+    const started = advertisingStart({});
+    await flushMicrotasks();
+    // Taken in while the removal ran, the start would find the services marked added and advertise without them.
+    expect(ops()).toEqual(["stopAdvertising", "removeAllServices"]);
+    removed?.();
+    await started;
+    expect(ops()).toEqual(["stopAdvertising", "removeAllServices", "addService", "startAdvertising"]);
+    expect(g.settings.init.bleService).toBe(true);
+  });
+
   it("completes a stop whose service removal failed", async () => {
     setUp("ios");
     g.settings.init.bleService = true;

@@ -224,7 +224,7 @@ export function advertisingStop(options: AdvertisingStopOptions = {}): Promise<v
         }
         log("Removing services");
         // Advertising has stopped either way; a failed removal keeps `bleService` as it was.
-        bleRemoveAllServices().then(resolve, () => resolve());
+        return bleRemoveAllServices().then(resolve, () => resolve());
       },
       (failure) => {
         logError("Advertising stop failed", failure);
@@ -399,11 +399,12 @@ export function peripheralStopAdvertising(
   onStopped?: (report: AdvertisingReport) => void,
   onError?: (failure: unknown) => void,
 ): void {
-  stopJob(onStopped, onError);
+  // Whatever the caller's continuation returns, it does not hold the queue.
+  stopJob((report) => void onStopped?.(report), onError);
 }
 
 function stopJob(
-  onStopped?: (report: AdvertisingReport) => void,
+  onStopped?: (report: AdvertisingReport) => void | Promise<void>,
   onError?: (failure: unknown) => void,
   skip?: () => boolean,
   onSkipped?: () => void,
@@ -416,8 +417,17 @@ function stopJob(
     }
     stopRun(
       (report) => {
-        guarded(onStopped, report);
-        done();
+        // A stop that goes on (the service removal) holds the queue until it has settled:
+        // a start let in earlier would find the services still marked added and
+        // advertise without them once the removal lands.
+        let after: void | Promise<void> = undefined;
+        try {
+          after = onStopped?.(report);
+        } catch (error) {
+          logError(`Advertising continuation failed: ${errorText(error)}`);
+        }
+        if (after instanceof Promise) void after.catch(() => undefined).finally(done);
+        else done();
       },
       (failure) => {
         guarded(onError, failure);

@@ -26,6 +26,12 @@ interface Visit {
   others?: string[];
   /** How long the identified reader stays linked after "Complete" (0 when absent). */
   readerLeaves?: number;
+  /**
+   * How long the reader stays linked on its scan link after it is listed (0 when absent). A Yes
+   * before it has left finds it away: it misses the identification's advertisement and takes the
+   * UID only after the send check has advertised again at 5 s.
+   */
+  scanLink?: number;
 }
 
 interface FakeScreen {
@@ -34,6 +40,8 @@ interface FakeScreen {
   visit: Visit;
   /** The screen scans (its retry button spins) until then: one window, two when the first finds nothing. */
   scanUntil: number;
+  /** The listed reader is linked on its scan link until then. */
+  linkUntil: number;
 }
 
 /** A driver that plays the identification screen and records what the scripts did, with the time. */
@@ -53,7 +61,9 @@ function fakeDriver(visits: Visit[]) {
 
   const listLater = (on: FakeScreen, ms: number): void => {
     setTimeout(() => {
-      if (screen === on) on.entries = [SERIAL, ...(on.visit.others ?? [])];
+      if (screen !== on) return;
+      on.entries = [SERIAL, ...(on.visit.others ?? [])];
+      on.linkUntil = at() + (on.visit.scanLink ?? 0);
     }, ms);
   };
 
@@ -70,6 +80,7 @@ function fakeDriver(visits: Visit[]) {
         sheet: undefined,
         visit,
         scanUntil: at() + (visit.listed === "first" ? 5000 : 10000),
+        linkUntil: Number.NEGATIVE_INFINITY,
       };
       screen = opened;
       if (visit.listed === "first") listLater(opened, 5000);
@@ -110,16 +121,17 @@ function fakeDriver(visits: Visit[]) {
       if (!sheet || send === "silent") return;
       sheet.status = "Sending ID";
       if (send === "stuck") return;
+      const missed = at() < on.linkUntil ? 5000 : 0;
       setTimeout(() => {
         if (on.sheet !== sheet) return;
         sheet.status = send.status;
         if (send.status === "Complete") readerUntil = at() + (on.visit.readerLeaves ?? 0);
-      }, send.after);
+      }, missed + send.after);
     },
     statusText: () => screen?.sheet?.status,
     pageSettled: () => true,
     scanning: () => screen !== undefined && at() < screen.scanUntil,
-    readerConnected: () => at() < readerUntil,
+    readerConnected: () => at() < readerUntil || (screen !== undefined && at() < screen.linkUntil),
     yesShown: () => screen?.sheet !== undefined,
     testRunning(on) {
       running.push(on);
@@ -250,6 +262,12 @@ describe("ID test: one loop", () => {
       visit: { listed: "first", send: { status: "Complete", after: 4900 } } as Visit,
       counts: { system: 0, user: 0, sendId: 0, scan: 0, identify: 0, complete: 1 },
       times: [4.9],
+    },
+    {
+      name: "reader still on its scan link when its window is over: Yes waits until it has left",
+      visit: { listed: "first", send: { status: "Complete", after: 2000 }, scanLink: 600 } as Visit,
+      counts: { system: 0, user: 0, sendId: 0, scan: 0, identify: 0, complete: 1 },
+      times: [2],
     },
     {
       name: "status still Sending ID after 15.0 s",

@@ -32,6 +32,7 @@ export const TIMING = {
   retryTap: 2000,
   retryLook: 10000,
   yesTap: 1000,
+  scanLinkEnd: 5000,
   statusLook: 100,
   leave: 2000,
   settle: 3000,
@@ -342,6 +343,12 @@ async function identifySendStep(ctx: TestingCtx, serial: string, run: Run): Prom
   }
   act.entryTap(serial);
   await lookFor(() => act.yesShown(), TIMING.yesTap);
+  // A reader still on its scan link (its disconnect delay runs out at its
+  // window's end, which may come after the window's timer under load) stays
+  // away from an advertisement that began before it left: Yes then would only
+  // reach it through the send check's new advertisement, seconds later. Every
+  // reader of a scan leaves within one window of it.
+  await lookFor(() => !act.readerConnected(), TIMING.scanLinkEnd);
   act.yesTap();
   let shown: string | undefined;
   for (let look = 1; ; look += 1) {
