@@ -3,12 +3,11 @@
 
 import type { AdvertisingStopOptions } from "../ble/advertising.js";
 import type { AppUi, ChosenFile } from "../core/ports.js";
-import { globalsResetJoin } from "../core/state.js";
 import type { FlowRecord, InfoRecord, ReaderEvent, ReaderRecord } from "../core/types.js";
 import type { ConfigSummary } from "../protocol/config-file.js";
 import { connectDisplayName } from "./connect-texts.js";
 import type { JobRun } from "./job-runner.js";
-import type { ScreenLife } from "./screen-life.js";
+import { screenCurrentCreate, type ScreenLife } from "./screen-life.js";
 
 export type DisplayState = "searching" | "advertising" | "not-found" | "connected" | "bluetooth-off";
 
@@ -92,17 +91,9 @@ export interface ConnectCtx {
   windowStart: number;
 }
 
-// The screen built last owns the update hook and the connect type.
-let current: ConnectScreen | undefined;
-globalsResetJoin(() => (current = undefined));
-
-export function connectCurrentIs(screen: ConnectScreen | undefined): boolean {
-  return current === screen;
-}
-
-export function connectCurrentSet(screen: ConnectScreen | undefined): void {
-  current = screen;
-}
+const current = screenCurrentCreate<ConnectScreen>();
+export const connectCurrentIs = current.is;
+export const connectCurrentSet = current.set;
 
 export function viewForget(ctx: ConnectCtx): void {
   ctx.state.deviceFound = false;

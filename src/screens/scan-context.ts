@@ -3,10 +3,10 @@
 
 import type { AdvertisingStopOptions } from "../ble/advertising.js";
 import type { AppUi } from "../core/ports.js";
-import { g, globalsResetJoin } from "../core/state.js";
+import { g } from "../core/state.js";
 import type { ReaderEvent, ReaderRecord } from "../core/types.js";
 import { connectDisplayName } from "./connect-texts.js";
-import type { ScreenLife, Timer } from "./screen-life.js";
+import { screenCurrentCreate, type ScreenLife, type Timer } from "./screen-life.js";
 
 export const SCAN_TIMER = 5000;
 export const SEND_CHECK_FIRST = 5000;
@@ -109,17 +109,9 @@ export interface ScanCtx {
   handedBack: boolean;
 }
 
-// The screen built last owns the update hook and the connect type.
-let current: ScanScreen | undefined;
-globalsResetJoin(() => (current = undefined));
-
-export function currentIs(screen: ScanScreen | undefined): boolean {
-  return current === screen;
-}
-
-export function currentSet(screen: ScanScreen | undefined): void {
-  current = screen;
-}
+const current = screenCurrentCreate<ScanScreen>();
+export const currentIs = current.is;
+export const currentSet = current.set;
 
 export function scanAdvertising(): boolean {
   return g.settings.init.bleAdvertising === true;

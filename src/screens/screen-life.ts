@@ -4,10 +4,22 @@
 
 import type { AdvertisingStopOptions } from "../ble/advertising.js";
 import { errorText, logError } from "../core/log.js";
-import { g } from "../core/state.js";
+import { g, globalsResetJoin } from "../core/state.js";
 import { ecdhCheckKey } from "../security/crypto.js";
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+/** Which screen of a kind was built last: it owns the update hook and the connect type. Forgotten on reset. */
+export function screenCurrentCreate<S>(): { is(screen: S | undefined): boolean; set(screen: S | undefined): void } {
+  let current: S | undefined;
+  globalsResetJoin(() => (current = undefined));
+  return {
+    is: (screen) => current === screen,
+    set: (screen) => {
+      current = screen;
+    },
+  };
+}
 
 export interface ScreenLife {
   /** True once the screen was left; pending timers then no longer run their work. */
